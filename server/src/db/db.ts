@@ -1,0 +1,59 @@
+import fs from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import {
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+} from "kysely";
+import pg from "pg";
+import type { Dialect } from "./dialect";
+import * as m001 from "./migrations/001_initial";
+import type { Database } from "./schema";
+
+export type Db = Kysely<Database>;
+
+export interface OpenedDb {
+  db: Db;
+  dialect: Dialect;
+}
+
+type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
+const migrations: Record<string, { up: Up }> = {
+  "001_initial": m001,
+};
+
+/** Opens PostgreSQL when a URL is given, otherwise the SQLite file in the data dir, and migrates it. */
+export async function openDb(opts: { databaseUrl?: string; dataDir: string }): Promise<OpenedDb> {
+  let db: Db;
+  let dialect: Dialect;
+  if (opts.databaseUrl) {
+    dialect = "postgres";
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    });
+  } else {
+    dialect = "sqlite";
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    const file = new SQLite(path.join(opts.dataDir, "tallyport.sqlite"));
+    file.pragma("journal_mode = WAL");
+    // A recorded delivery must survive a power cut.
+    file.pragma("synchronous = FULL");
+    file.pragma("foreign_keys = ON");
+    file.pragma("busy_timeout = 5000");
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const provider: MigrationProvider = {
+    async getMigrations() {
+      const out: Record<string, Migration> = {};
+      for (const [name, m] of Object.entries(migrations)) out[name] = { up: (k) => m.up(k, dialect) };
+      return out;
+    },
+  };
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error;
+  return { db, dialect };
+}

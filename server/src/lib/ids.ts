@@ -1,0 +1,14 @@
+import { createHash, randomBytes } from "node:crypto";
+
+/** An unguessable identifier: `bytes` random bytes as base64url (16 bytes = 128 bits). */
+export function randomId(bytes = 16): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+export function nowIso(clock: () => number = Date.now): string {
+  return new Date(clock()).toISOString();
+}

@@ -1,0 +1,42 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ConfigError, loadConfig } from "./config";
+import { makeDeps } from "./deps";
+import { buildApp } from "./http/app";
+import { startWorker } from "./schedule/worker";
+
+async function main() {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const deps = await makeDeps(config);
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const webDist = config.TALLYPORT_WEB_DIST ?? path.resolve(here, "../../web/dist");
+  const app = await buildApp(deps, { webDist, logger: { level: config.LOG_LEVEL } });
+  const worker = config.TALLYPORT_WORKER === "on" ? startWorker(deps, app.log) : undefined;
+
+  const shutdown = async () => {
+    await worker?.stop();
+    await app.close();
+    await deps.db.destroy();
+    process.exit(0);
+  };
+  process.once("SIGINT", shutdown);
+  process.once("SIGTERM", shutdown);
+
+  const address = await app.listen({ port: config.PORT, host: config.HOST });
+  const shown = address.replace("0.0.0.0", "localhost").replace("[::]", "localhost");
+  process.stdout.write(`Tallyport is listening on ${shown}\n`);
+}
+
+main().catch((err) => {
+  process.stderr.write(`Tallyport failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

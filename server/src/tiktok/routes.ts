@@ -1,0 +1,3 @@
+import type { DomainRoutes } from "../http/deps";
+
+export const tiktokRoutes: DomainRoutes = async () => {};
