@@ -1,15 +1,10 @@
 import type { ChannelDraft, ChatMessage } from "../service/records";
 
-/** A local date and time as the user picked them: YYYY-MM-DD and HH:MM. */
-export interface LocalMoment {
-  date: string;
-  time: string;
-}
-
 export interface DraftReviewCardProps {
   msg: ChatMessage;
   onPublish: (msg: ChatMessage, drafts: ChannelDraft[]) => void;
-  onSchedule: (msg: ChatMessage, drafts: ChannelDraft[], moment: LocalMoment) => void;
+  /** `localMoment` is the picked local date and time joined by T: YYYY-MM-DDTHH:MM. */
+  onSchedule: (msg: ChatMessage, drafts: ChannelDraft[], localMoment: string) => void;
   onDelete: (msg: ChatMessage) => void;
   publishing: boolean;
   deleting: boolean;
