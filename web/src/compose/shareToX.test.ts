@@ -56,7 +56,15 @@ function fakeApi(types: Record<string, string>, failing: string[] = []) {
   return { api, calls };
 }
 
-function seams({ canAsk = true, accepts = true, share = async () => "shared" as const } = {}) {
+function seams({
+  canAsk = true,
+  accepts = true,
+  share = async (): Promise<"shared" | "cancelled"> => "shared",
+}: {
+  canAsk?: boolean;
+  accepts?: boolean;
+  share?: () => Promise<"shared" | "cancelled">;
+} = {}) {
   const shared = vi.spyOn(shareSheet, "share").mockImplementation(share);
   vi.spyOn(shareSheet, "canAskAboutFiles").mockReturnValue(canAsk);
   const accepted = vi.spyOn(shareSheet, "accepts").mockReturnValue(accepts);
