@@ -1,5 +1,41 @@
-/** Loads the page anew with another brand. */
-export function switchBrand(_brand: string): void {}
+import { address } from "./address";
+import { onNativeResume } from "./native";
+import { perSession } from "./storage";
 
-/** Leaves for an outside page in this window. */
-export function openExternalFlow(_url: string): void {}
+/** Set while an outside flow started inside the native shell is under way. */
+export const EXTERNAL_FLOW_KEY = "tp_external_flow";
+
+let startedNative = false;
+
+/** Loads the page anew with another brand, keeping path, fragment and every other parameter. */
+export function switchBrand(brand: string): void {
+  const url = new URL(address.href());
+  url.searchParams.set("brand", brand);
+  address.navigate(url.toString());
+}
+
+/**
+ * Leaves for an outside page in this window. Inside the native shell it marks the flow first,
+ * so that coming back to the app reloads it and shows the outcome.
+ */
+export function openExternalFlow(url: string, native: boolean = startedNative): void {
+  if (native) perSession.set(EXTERNAL_FLOW_KEY, "1");
+  address.navigate(url);
+}
+
+/**
+ * Inside the native shell: on "resume", reload once if an outside flow was under way.
+ * Outside it nothing is registered.
+ */
+export function installResumeRule(
+  native: boolean,
+  listen: (listener: () => void) => void = onNativeResume,
+): void {
+  startedNative = native;
+  if (!native) return;
+  listen(() => {
+    if (perSession.get(EXTERNAL_FLOW_KEY) === null) return;
+    perSession.remove(EXTERNAL_FLOW_KEY);
+    address.reload();
+  });
+}

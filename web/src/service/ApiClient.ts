@@ -90,6 +90,11 @@ export class ApiClient {
     return `${this.base}${path}`;
   }
 
+  /** The bearer header and brand that a transport outside this client (resumable uploads) must send. */
+  callContext(): { headers: Record<string, string>; brand: string } {
+    return { headers: { ...this.defaults }, brand: this.options.brand };
+  }
+
   setAccessToken(token: string): void {
     this.defaults.Authorization = `Bearer ${token}`;
   }
@@ -137,7 +142,7 @@ export class ApiClient {
     }
     this.options.storage.set(TOKEN_KEY, access);
     this.setAccessToken(access);
-    call.headers.Authorization = `Bearer ${access}`;
+    putHeader(call.headers, "Authorization", `Bearer ${access}`);
     return this.run<T>(call);
   }
 
@@ -149,7 +154,8 @@ export class ApiClient {
     }
     if (call.url.startsWith(`${this.base}/`)) url.searchParams.set("brand", this.options.brand);
 
-    const headers: Record<string, string> = { ...this.defaults, ...call.headers };
+    const headers: Record<string, string> = { ...this.defaults };
+    for (const [name, value] of Object.entries(call.headers)) putHeader(headers, name, value);
     const init: RequestInit = { method: call.method, headers };
     if (call.body !== undefined) {
       headers["Content-Type"] = "application/json";
@@ -193,6 +199,14 @@ export class ApiClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** Header names are case-insensitive: a per-call header must replace the default, not join it. */
+function putHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+  }
+  headers[name] = value;
 }
 
 function parseJson(text: string): unknown {
