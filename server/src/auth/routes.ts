@@ -1,3 +1,155 @@
+import { z } from "zod";
 import type { DomainRoutes } from "../http/deps";
+import { HttpError } from "../http/errors";
+import { authenticate, userOf } from "../http/guards";
+import { randomId } from "../lib/ids";
+import { createAccount, EMAIL_TAKEN, findUserByEmail, findUserById, userRecord } from "./accounts";
+import { assertNotThrottled, clearFailures, recordFailure } from "./loginThrottle";
+import { createResetToken, resetTokenIsLive, useResetToken } from "./passwordResets";
+import { hashPassword, verifyPassword } from "./passwords";
+import { openSession, refreshAccess, revokeSession } from "./sessions";
 
-export const authRoutes: DomainRoutes = async () => {};
+const text = (label: string) =>
+  z.string({
+    error: (issue) => (issue.input === undefined ? `${label} is required.` : `${label} must be text.`),
+  });
+
+const email = text("Email")
+  .trim()
+  .toLowerCase()
+  .max(254, "The email address is too long.")
+  .pipe(z.email("Enter a valid email address."));
+
+const newPassword = text("Password")
+  .min(12, "Use at least 12 characters for the password.")
+  .max(1024, "Use at most 1024 characters for the password.");
+
+const credentials = z.object({
+  email,
+  password: text("Password").min(1, "Enter your password.").max(1024, "The password is too long."),
+});
+
+const user = z.object({
+  id: z.string(),
+  email: z.string(),
+  role: z.string(),
+  plan: z.string(),
+  created_at: z.string(),
+});
+const signInAnswer = z.object({ access_token: z.string(), refresh_token: z.string(), user });
+
+const BAD_CREDENTIALS = "Incorrect email or password.";
+const BAD_RESET = "This reset link is invalid or has expired. Ask for a new one.";
+
+export const authRoutes: DomainRoutes = async (app, deps) => {
+  // Unknown e-mails are checked against this hash so both failures take as long.
+  const dummyHash = hashPassword(randomId());
+  dummyHash.catch(() => {});
+
+  app.post(
+    "/auth/register",
+    {
+      schema: {
+        body: z.object({ email, password: newPassword }),
+        response: { 200: signInAnswer },
+      },
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      if (await findUserByEmail(deps, email)) throw new HttpError(409, EMAIL_TAKEN);
+      const created = await createAccount(deps, email, await hashPassword(password));
+      return { ...(await openSession(deps, created.id)), user: created };
+    },
+  );
+
+  app.post(
+    "/auth/login",
+    { schema: { body: credentials, response: { 200: signInAnswer } } },
+    async (request) => {
+      const { email, password } = request.body;
+      await assertNotThrottled(deps, email, request.ip);
+      const found = await findUserByEmail(deps, email);
+      const matches = await verifyPassword(password, found?.password_hash ?? (await dummyHash));
+      if (!found || !matches) {
+        await recordFailure(deps, email, request.ip);
+        throw new HttpError(401, BAD_CREDENTIALS);
+      }
+      await clearFailures(deps, email);
+      return { ...(await openSession(deps, found.id)), user: userRecord(found) };
+    },
+  );
+
+  app.post(
+    "/auth/refresh",
+    {
+      schema: {
+        body: z.object({ refresh_token: text("Refresh token").min(1).max(200) }),
+        response: { 200: z.object({ access_token: z.string() }) },
+      },
+    },
+    async (request) => {
+      const access = await refreshAccess(deps, request.body.refresh_token);
+      if (!access) throw new HttpError(401, "Your session has expired. Please sign in again.");
+      return { access_token: access };
+    },
+  );
+
+  app.post("/auth/logout", { onRequest: authenticate(deps) }, async (request) => {
+    await revokeSession(deps, userOf(request).sessionId);
+    return {};
+  });
+
+  app.get(
+    "/auth/me",
+    { onRequest: authenticate(deps), schema: { response: { 200: user } } },
+    async (request) => {
+      const found = await findUserById(deps, userOf(request).userId);
+      if (!found) throw new HttpError(401, "Please sign in.");
+      return userRecord(found);
+    },
+  );
+
+  app.post("/auth/password-reset/request", { schema: { body: z.object({ email }) } }, async (request) => {
+    const found = await findUserByEmail(deps, request.body.email);
+    if (found) {
+      const token = await createResetToken(deps, found.id);
+      const link = `${deps.config.publicUrl}/?reset=${token}`;
+      // Not awaited: a slow or failing mail server must not tell whether the account exists.
+      deps.mailer
+        .send({
+          to: found.email,
+          subject: "Reset your Tallyport password",
+          text: [
+            "Someone asked to reset the password of your Tallyport account.",
+            "",
+            "Open this link within one hour to choose a new password:",
+            link,
+            "",
+            "If it was not you, ignore this message; your password stays as it is.",
+          ].join("\n"),
+        })
+        .catch((err: unknown) => request.log.error({ err }, "reset mail not sent"));
+    }
+    return {};
+  });
+
+  app.post(
+    "/auth/password-reset/confirm",
+    {
+      schema: {
+        body: z.object({
+          token: text("Reset token").min(1, BAD_RESET).max(200, BAD_RESET),
+          password: newPassword,
+        }),
+      },
+    },
+    async (request) => {
+      const { token, password } = request.body;
+      if (!(await resetTokenIsLive(deps, token))) throw new HttpError(400, BAD_RESET);
+      // Checked again when claimed: another confirm may have used the token meanwhile.
+      if (!(await useResetToken(deps, token, await hashPassword(password))))
+        throw new HttpError(400, BAD_RESET);
+      return {};
+    },
+  );
+};

@@ -12,6 +12,7 @@ import {
 import pg from "pg";
 import type { Dialect } from "./dialect";
 import * as m001 from "./migrations/001_initial";
+import * as m002 from "./migrations/002_access_tokens";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -24,6 +25,7 @@ export interface OpenedDb {
 type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
 const migrations: Record<string, { up: Up }> = {
   "001_initial": m001,
+  "002_access_tokens": m002,
 };
 
 /** Opens PostgreSQL when a URL is given, otherwise the SQLite file in the data dir, and migrates it. */

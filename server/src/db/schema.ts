@@ -23,6 +23,14 @@ export interface SessionsTable {
   created_at: string;
 }
 
+/** Live access tokens of a session; the session's refresh token mints them. */
+export interface AccessTokensTable {
+  token_hash: string;
+  session_id: string;
+  expires_at: string;
+  created_at: string;
+}
+
 export interface PasswordResetsTable {
   token_hash: string;
   user_id: string;
@@ -136,6 +144,7 @@ export interface WorkerHeartbeatsTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  access_tokens: AccessTokensTable;
   password_resets: PasswordResetsTable;
   login_failures: LoginFailuresTable;
   brands: BrandsTable;

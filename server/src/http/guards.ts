@@ -24,18 +24,19 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** onRequest hook: a valid, unexpired, unrevoked access token, else 401. */
+/** onRequest hook: a valid, unexpired access token of an unrevoked session, else 401. */
 export function authenticate(deps: Deps) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, "Please sign in.");
     const row = await deps.db
-      .selectFrom("sessions")
+      .selectFrom("access_tokens")
+      .innerJoin("sessions", "sessions.id", "access_tokens.session_id")
       .innerJoin("users", "users.id", "sessions.user_id")
       .select(["sessions.id as sessionId", "users.id as userId", "users.email", "users.role", "users.plan"])
-      .where("sessions.access_hash", "=", sha256(token))
+      .where("access_tokens.token_hash", "=", sha256(token))
+      .where("access_tokens.expires_at", ">", nowIso(deps.clock))
       .where("sessions.revoked_at", "is", null)
-      .where("sessions.access_expires_at", ">", nowIso(deps.clock))
       .executeTakeFirst();
     if (!row) throw new HttpError(401, "Your session has expired. Please sign in again.");
     request.auth = row;

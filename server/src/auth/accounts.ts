@@ -1,0 +1,73 @@
+import { BUILT_IN_BRAND } from "../brands/brandId";
+import type { UsersTable } from "../db/schema";
+import type { Deps } from "../http/deps";
+import { HttpError } from "../http/errors";
+import { nowIso, randomId } from "../lib/ids";
+
+/** The user record the client holds (it reads `role`). */
+export interface User {
+  id: string;
+  email: string;
+  role: string;
+  plan: string;
+  created_at: string;
+}
+
+export function userRecord(row: UsersTable): User {
+  return { id: row.id, email: row.email, role: row.role, plan: row.plan, created_at: row.created_at };
+}
+
+export function findUserByEmail(deps: Deps, email: string): Promise<UsersTable | undefined> {
+  return deps.db.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirst();
+}
+
+export function findUserById(deps: Deps, id: string): Promise<UsersTable | undefined> {
+  return deps.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/** Whether a database error is a unique-key clash (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+export const EMAIL_TAKEN = "An account with this email already exists. Sign in instead.";
+
+/**
+ * Creates the account with its built-in brand. The first account of the server and the configured
+ * admin e-mails become administrators.
+ */
+export async function createAccount(deps: Deps, email: string, passwordHash: string): Promise<User> {
+  const createdAt = nowIso(deps.clock);
+  try {
+    return await deps.db.transaction().execute(async (trx) => {
+      const existing = await trx.selectFrom("users").select("id").limit(1).executeTakeFirst();
+      const first = existing === undefined;
+      const listed = deps.config.TALLYPORT_ADMIN_EMAILS.some((e) => e.toLowerCase() === email);
+      const row: UsersTable = {
+        id: randomId(),
+        email,
+        password_hash: passwordHash,
+        role: first || listed ? "admin" : "user",
+        plan: first ? "operator" : "free",
+        created_at: createdAt,
+      };
+      await trx.insertInto("users").values(row).execute();
+      await trx
+        .insertInto("brands")
+        .values({
+          account_id: row.id,
+          id: BUILT_IN_BRAND.id,
+          name: BUILT_IN_BRAND.name,
+          custom: 0,
+          use_type: "business",
+          created_at: createdAt,
+        })
+        .execute();
+      return userRecord(row);
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new HttpError(409, EMAIL_TAKEN);
+    throw err;
+  }
+}

@@ -1,0 +1,106 @@
+import type { Db } from "../db/db";
+import type { Deps } from "../http/deps";
+import { nowIso, randomId, sha256 } from "../lib/ids";
+
+export const ACCESS_TTL_MS = 60 * 60 * 1000;
+export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
+/** Opens a session: a refresh token with an absolute expiry and its first access token. */
+export async function openSession(deps: Deps, userId: string): Promise<TokenPair> {
+  const now = deps.clock();
+  const access = randomId(32);
+  const refresh = randomId(32);
+  const accessExpires = new Date(now + ACCESS_TTL_MS).toISOString();
+  const sessionId = randomId();
+  await deps.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto("sessions")
+      .values({
+        id: sessionId,
+        user_id: userId,
+        access_hash: sha256(access),
+        refresh_hash: sha256(refresh),
+        access_expires_at: accessExpires,
+        refresh_expires_at: new Date(now + REFRESH_TTL_MS).toISOString(),
+        revoked_at: null,
+        created_at: nowIso(deps.clock),
+      })
+      .execute();
+    await trx
+      .insertInto("access_tokens")
+      .values({
+        token_hash: sha256(access),
+        session_id: sessionId,
+        expires_at: accessExpires,
+        created_at: nowIso(deps.clock),
+      })
+      .execute();
+  });
+  return { access_token: access, refresh_token: refresh };
+}
+
+/**
+ * A new access token for a live refresh token, or undefined. The refresh token is kept and earlier
+ * access tokens stay valid, because the client refreshes several failing calls at once with one token.
+ */
+export async function refreshAccess(deps: Deps, refreshToken: string): Promise<string | undefined> {
+  const now = deps.clock();
+  const session = await deps.db
+    .selectFrom("sessions")
+    .select(["id", "refresh_expires_at"])
+    .where("refresh_hash", "=", sha256(refreshToken))
+    .where("revoked_at", "is", null)
+    .where("refresh_expires_at", ">", new Date(now).toISOString())
+    .executeTakeFirst();
+  if (!session) return undefined;
+  const access = randomId(32);
+  // An access token never outlives the session it came from.
+  const expires = Math.min(now + ACCESS_TTL_MS, Date.parse(session.refresh_expires_at));
+  await deps.db
+    .deleteFrom("access_tokens")
+    .where("session_id", "=", session.id)
+    .where("expires_at", "<=", new Date(now).toISOString())
+    .execute();
+  await deps.db
+    .insertInto("access_tokens")
+    .values({
+      token_hash: sha256(access),
+      session_id: session.id,
+      expires_at: new Date(expires).toISOString(),
+      created_at: new Date(now).toISOString(),
+    })
+    .execute();
+  return access;
+}
+
+/** Ends one session: its refresh token and every access token it minted. */
+export async function revokeSession(deps: Deps, sessionId: string): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("sessions")
+      .set({ revoked_at: nowIso(deps.clock) })
+      .where("id", "=", sessionId)
+      .where("revoked_at", "is", null)
+      .execute();
+    await trx.deleteFrom("access_tokens").where("session_id", "=", sessionId).execute();
+  });
+}
+
+/** Ends every session of an account (password reset, account deletion). */
+export async function revokeAllSessions(db: Db, userId: string, at: string): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ revoked_at: at })
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null)
+    .execute();
+  await db
+    .deleteFrom("access_tokens")
+    .where("session_id", "in", db.selectFrom("sessions").select("id").where("user_id", "=", userId))
+    .execute();
+}
