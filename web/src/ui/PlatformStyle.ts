@@ -16,7 +16,7 @@ const styles: Record<string, PlatformStyle> = {
     fg: "#ffffff",
     limitNote: "2,200 characters, a photo or video is required",
   },
-  facebook: { name: "Facebook", bg: "#1877f2", fg: "#ffffff", limitNote: "63,206 characters" },
+  facebook: { name: "Facebook", bg: "#1467d8", fg: "#ffffff", limitNote: "63,206 characters" },
   youtube: {
     name: "YouTube",
     bg: "#cc0000",
@@ -35,6 +35,7 @@ const styles: Record<string, PlatformStyle> = {
   reddit: { name: "Reddit", bg: "#d93a00", fg: "#ffffff", limitNote: "Title 300 characters, text 40,000" },
 };
 
+/** Style of a platform id; unknown ids get their id as name on a neutral grey. */
 export function platformStyle(id: string): PlatformStyle {
   return styles[id] ?? { name: id, bg: "#4b5563", fg: "#ffffff", limitNote: "" };
 }
