@@ -60,7 +60,12 @@ describe("authenticate and brandGuard", () => {
   });
 
   it("answers 401 with a detail before looking at the brand", async () => {
-    for (const headers of [{}, { authorization: "Bearer not-a-token" }, { authorization: "Basic abc" }]) {
+    const attempts: Record<string, string>[] = [
+      {},
+      { authorization: "Bearer not-a-token" },
+      { authorization: "Basic abc" },
+    ];
+    for (const headers of attempts) {
       const res = await get("?brand=corvane", headers);
       expect(res.statusCode).toBe(401);
       expect(res.json().detail).toEqual(expect.any(String));
