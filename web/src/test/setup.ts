@@ -6,4 +6,6 @@ afterEach(() => {
   cleanup();
   localStorage.clear();
   sessionStorage.clear();
+  // Tests that rewrite the page address must not leak it into the next test.
+  window.history.replaceState(null, "", "/");
 });
