@@ -1,0 +1,309 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ChannelDraft, ChatMessage } from "../service/records";
+import { DraftReviewCard, type DraftReviewCardProps } from "./DraftReviewCard";
+import { fakeServices, json } from "./testServices";
+import type { TikTokCreatorInfo } from "./tiktokSettings";
+import { todayLocalDate } from "./todayLocalDate";
+
+const probe = vi.hoisted(() => ({ result: Promise.resolve<number | null>(null) }));
+vi.mock("../platform/mediaProbe", () => ({ probeVideoDuration: vi.fn(() => probe.result) }));
+
+const makeMsg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: "m1",
+  role: "assistant",
+  text: "Here are your drafts",
+  drafts: [
+    { platform: "discord", content: "Hello Discord", extra: { keep: 1 } },
+    { platform: "facebook", content: "Hello Facebook" },
+  ],
+  ...over,
+});
+
+const creator = (over: Partial<TikTokCreatorInfo> = {}): TikTokCreatorInfo => ({
+  nickname: "Ada",
+  username: "ada",
+  privacy_level_options: ["PUBLIC_TO_EVERYONE", "SELF_ONLY"],
+  comment_disabled: false,
+  duet_disabled: false,
+  stitch_disabled: false,
+  max_video_post_duration_sec: 600,
+  ...over,
+});
+
+function renderCard(props: Partial<DraftReviewCardProps> = {}, route = (_u: URL) => json(200, creator())) {
+  const services = fakeServices(route);
+  const handlers = { onPublish: vi.fn(), onSchedule: vi.fn(), onDelete: vi.fn() };
+  const all: DraftReviewCardProps = {
+    msg: makeMsg(),
+    publishing: false,
+    deleting: false,
+    published: false,
+    scheduled: false,
+    ...handlers,
+    ...props,
+  };
+  const view = render(<DraftReviewCard {...all} />, { wrapper: services.wrapper });
+  return { ...services, ...handlers, view, props: all };
+}
+
+const byId = (id: string) => document.getElementById(id);
+const tiktokMsg = (over: Partial<ChatMessage> = {}) =>
+  makeMsg({
+    drafts: [
+      { platform: "discord", content: "D" },
+      { platform: "tiktok", content: "T" },
+    ],
+    media: [{ id: "v1", kind: "video", original_filename: "clip.mp4" }],
+    ...over,
+  });
+
+afterEach(() => {
+  probe.result = Promise.resolve(null);
+});
+
+describe("DraftReviewCard locked states", () => {
+  it.each([
+    {
+      name: "delivered by post_state",
+      props: { msg: tiktokMsg({ post_state: "delivered" }) },
+      line: "Delivery attempted — see history",
+    },
+    {
+      name: "published in this panel",
+      props: { msg: tiktokMsg(), published: true },
+      line: "Delivery attempted — see history",
+    },
+    {
+      name: "scheduled by post_state",
+      props: { msg: tiktokMsg({ post_state: "scheduled" }) },
+      line: "Scheduled — see Broadcast history",
+    },
+    {
+      name: "scheduled in this panel",
+      props: { msg: tiktokMsg(), scheduled: true },
+      line: "Scheduled — see Broadcast history",
+    },
+    {
+      name: "delivered wins over scheduled",
+      props: { msg: tiktokMsg({ post_state: "scheduled" }), published: true },
+      line: "Delivery attempted — see history",
+    },
+  ])("$name", async ({ props, line }) => {
+    const { paths } = renderCard(props);
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(byId("approval-panel")).toBeNull();
+    expect(byId("draft-edit-btn")).toBeNull();
+    expect(byId("delete-draft-m1-btn")).toBeNull();
+    expect(byId("tiktok-settings")).toBeNull();
+    // Tabs and manual sharing still work on a locked card.
+    await userEvent.click(byId("draft-tab-tiktok")!);
+    expect(within(byId("draft-content")!).getByText("T")).toBeInTheDocument();
+    expect(byId("post-on-x-btn")).toBeInTheDocument();
+    expect(paths()).toEqual([]);
+  });
+
+  it("locks at once when the panel reports a publish", () => {
+    const { view, props } = renderCard();
+    expect(byId("approval-panel")).toBeInTheDocument();
+    view.rerender(<DraftReviewCard {...props} published />);
+    expect(screen.getByText("Delivery attempted — see history")).toBeInTheDocument();
+    expect(byId("approval-panel")).toBeNull();
+  });
+});
+
+describe("DraftReviewCard open", () => {
+  it("shows a message without drafts as 0 channels that may still be posted", () => {
+    renderCard({ msg: makeMsg({ drafts: undefined }) });
+    expect(screen.queryByRole("tab")).toBeNull();
+    expect(byId("draft-content")).toBeNull();
+    expect(byId("post-on-x-btn")).toBeNull();
+    expect(screen.getByText("Ready to post to 0 channels")).toBeInTheDocument();
+    expect(byId("publish-all-button")).toBeEnabled();
+  });
+
+  it("counts one channel without the plural s", () => {
+    renderCard({ msg: makeMsg({ drafts: [{ platform: "discord", content: "" }] }) });
+    expect(screen.getByText("Ready to post to 1 channel")).toBeInTheDocument();
+  });
+
+  it("keeps an edit across tabs and sends it, with every other key unchanged", async () => {
+    const user = userEvent.setup();
+    const { onPublish, onSchedule, props } = renderCard();
+    expect(byId("draft-tab-discord")).toHaveAttribute("aria-selected", "true");
+    await user.click(byId("draft-edit-btn")!);
+    const box = byId("draft-edit-textarea")!;
+    await user.clear(box);
+    await user.type(box, "Tweaked{Enter}line");
+    await user.click(byId("draft-tab-facebook")!);
+    // Choosing a tab ends editing.
+    expect(byId("draft-edit-textarea")).toBeNull();
+    expect(byId("draft-edit-btn")).toHaveTextContent("Tweak");
+    expect(within(byId("draft-content")!).getByText("Hello Facebook")).toBeInTheDocument();
+    await user.click(byId("draft-tab-discord")!);
+    expect(byId("draft-content")!.textContent).toContain("Tweaked\nline");
+
+    const expected: ChannelDraft[] = [
+      { platform: "discord", content: "Tweaked\nline", extra: { keep: 1 } },
+      { platform: "facebook", content: "Hello Facebook" },
+    ];
+    await user.click(byId("publish-all-button")!);
+    expect(onPublish).toHaveBeenCalledWith(props.msg, expected);
+
+    fireEvent.change(byId("schedule-date-input")!, { target: { value: "2030-05-04" } });
+    fireEvent.change(byId("schedule-time-input")!, { target: { value: "09:15" } });
+    await user.click(byId("schedule-confirm-btn")!);
+    expect(onSchedule).toHaveBeenCalledWith(props.msg, expected, "2030-05-04T09:15");
+  });
+
+  it("shows No caption for an empty version and offers X only when there is media", () => {
+    const empty = [{ platform: "discord", content: "" }];
+    const { view, props } = renderCard({ msg: makeMsg({ drafts: empty }) });
+    expect(within(byId("draft-content")!).getByText("No caption")).toBeInTheDocument();
+    expect(byId("post-on-x-btn")).toBeNull();
+    view.rerender(
+      <DraftReviewCard
+        {...props}
+        msg={makeMsg({ drafts: empty, media: [{ id: "p", kind: "image", original_filename: "p.jpg" }] })}
+      />,
+    );
+    expect(byId("post-on-x-btn")).toBeInTheDocument();
+  });
+
+  it.each([
+    { name: "date only", date: "2030-01-01", time: "", enabled: false },
+    { name: "time only", date: "", time: "10:00", enabled: false },
+    { name: "both", date: "2030-01-01", time: "10:00", enabled: true },
+  ])("Schedule with $name", ({ date, time, enabled }) => {
+    renderCard();
+    fireEvent.change(byId("schedule-date-input")!, { target: { value: date } });
+    fireEvent.change(byId("schedule-time-input")!, { target: { value: time } });
+    expect(byId("schedule-confirm-btn")!.hasAttribute("disabled")).toBe(!enabled);
+  });
+
+  it("offers today as the earliest schedule date", () => {
+    renderCard();
+    expect(byId("schedule-date-input")).toHaveAttribute("min", todayLocalDate());
+  });
+
+  it("hides delete and blocks Schedule while a publish runs", () => {
+    renderCard({ publishing: true });
+    fireEvent.change(byId("schedule-date-input")!, { target: { value: "2030-01-01" } });
+    fireEvent.change(byId("schedule-time-input")!, { target: { value: "10:00" } });
+    expect(byId("delete-draft-m1-btn")).toBeNull();
+    expect(byId("schedule-confirm-btn")).toBeDisabled();
+    expect(byId("publish-all-button")).toBeDisabled();
+    expect(byId("publish-all-button")).toHaveTextContent("Broadcasting...");
+  });
+
+  it("deletes through the panel and disables the button while it runs", async () => {
+    const { onDelete, view, props } = renderCard();
+    await userEvent.click(screen.getByRole("button", { name: "Delete draft" }));
+    expect(onDelete).toHaveBeenCalledWith(props.msg);
+    view.rerender(<DraftReviewCard {...props} deleting />);
+    expect(byId("delete-draft-m1-btn")).toBeDisabled();
+  });
+});
+
+describe("DraftReviewCard with TikTok", () => {
+  async function fillTikTok(user: ReturnType<typeof userEvent.setup>) {
+    await user.type(byId("tiktok-creator-name")!, "Ada");
+    await user.selectOptions(byId("tiktok-creator-category")!, "Tech");
+    await user.type(byId("tiktok-creator-contact")!, "ada@example.com");
+    await user.selectOptions(byId("tiktok-privacy")!, "PUBLIC_TO_EVERYONE");
+  }
+  const buttonsDisabled = () => {
+    expect(byId("publish-all-button")).toBeDisabled();
+    fireEvent.change(byId("schedule-date-input")!, { target: { value: "2030-01-01" } });
+    fireEvent.change(byId("schedule-time-input")!, { target: { value: "10:00" } });
+    expect(byId("schedule-confirm-btn")).toBeDisabled();
+  };
+
+  it("blocks both buttons while the creator info loads", () => {
+    renderCard({ msg: tiktokMsg() }, () => new Promise<Response>(() => {}) as unknown as Response);
+    expect(screen.getByText("Loading your TikTok account...")).toBeInTheDocument();
+    expect(byId("tiktok-settings")).toBeNull();
+    buttonsDisabled();
+  });
+
+  it.each([
+    {
+      name: "with the service's detail",
+      answer: () => json(409, { detail: "TikTok is not connected" }),
+      text: "TikTok: TikTok is not connected",
+    },
+    {
+      name: "with a validation list",
+      answer: () => json(422, { detail: [{ msg: "a" }, { msg: "b" }] }),
+      text: "TikTok: a b",
+    },
+    {
+      name: "without a detail",
+      answer: () => json(500, "oops"),
+      text: "TikTok: Could not load your TikTok account.",
+    },
+    {
+      name: "when the service is unreachable",
+      answer: () => Promise.reject(new TypeError("offline")) as never,
+      text: "TikTok: Could not load your TikTok account.",
+    },
+  ])("shows a load failure inside the form $name and keeps posting blocked", async ({ answer, text }) => {
+    const { paths } = renderCard({ msg: tiktokMsg() }, answer);
+    expect(await screen.findByText(text)).toHaveAttribute("id", "tiktok-error");
+    expect(byId("tiktok-settings")).toBeNull();
+    buttonsDisabled();
+    expect(paths()).toEqual(["/api/tiktok/creator"]);
+  });
+
+  it("enables posting once every setting is given and sends only the keys that were set, with consent", async () => {
+    const user = userEvent.setup();
+    const { onPublish } = renderCard({ msg: tiktokMsg() }, () =>
+      json(200, creator({ comment_disabled: true })),
+    );
+    await screen.findByText("Posting to TikTok as");
+    expect(byId("tiktok-problem")).toHaveTextContent("Enter your creator name.");
+    expect(byId("publish-all-button")).toBeDisabled();
+    await fillTikTok(user);
+    expect(byId("tiktok-problem")).toBeNull();
+    // Comments are off for this creator: the row is disabled, and posting is still allowed.
+    expect(byId("tiktok-comment")).toBeDisabled();
+    expect(screen.getByText("(off in your TikTok settings)")).toBeInTheDocument();
+    await user.click(byId("tiktok-duet")!);
+    await user.click(byId("publish-all-button")!);
+    expect(onPublish.mock.calls[0][1]).toEqual([
+      { platform: "discord", content: "D" },
+      {
+        platform: "tiktok",
+        content: "T",
+        tiktok: {
+          creator_name: "Ada",
+          creator_category: "Tech",
+          creator_contact: "ada@example.com",
+          privacy_level: "PUBLIC_TO_EVERYONE",
+          allow_duet: true,
+          consent: true,
+        },
+      },
+    ]);
+  });
+
+  it("checks the probed video length against the account's limit", async () => {
+    probe.result = Promise.resolve(600.4);
+    renderCard({ msg: tiktokMsg() });
+    expect(
+      await screen.findByText("This video is too long for your TikTok account (limit 10 min 0 s)."),
+    ).toHaveAttribute("id", "tiktok-problem");
+  });
+
+  it("applies the probe whichever finishes first", async () => {
+    let finish!: (d: number | null) => void;
+    probe.result = new Promise((r) => {
+      finish = r;
+    });
+    renderCard({ msg: tiktokMsg() });
+    expect(await screen.findByText("Enter your creator name.")).toBeInTheDocument();
+    await act(async () => finish(900));
+    expect(byId("tiktok-problem")).toHaveTextContent("too long");
+  });
+});
