@@ -57,6 +57,8 @@ export async function recordFailure(deps: Deps, email: string, address: string):
       )
       .execute();
   }
+  // Stale windows count for nothing; dropping them keeps the table as small as the recent failures.
+  await deps.db.deleteFrom("login_failures").where("window_start", "<=", cutoff).execute();
 }
 
 /** A successful sign-in forgives the e-mail's failures (not the address's). */
