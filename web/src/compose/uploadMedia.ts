@@ -1,0 +1,105 @@
+import { DefaultHttpStack, DetailedError, type HttpRequest, type HttpStack, Upload } from "tus-js-client";
+import { type ApiClient, ApiFailure } from "../service/ApiClient";
+import type { MediaItem } from "../service/records";
+
+export interface UploadMediaOptions {
+  /** The transport; tests hand in a fake. */
+  httpStack?: HttpStack;
+  /** Pauses before resuming after a lost connection or a 5xx; each retry asks where the upload stands. */
+  retryDelays?: number[];
+}
+
+/**
+ * Uploads one file to the brand's media library over the tus protocol, reporting progress as a
+ * fraction from 0 to 1. Yields the stored `MediaItem`; fails with an `ApiFailure` that carries the
+ * service's answer (and so its `detail`) when the service refused the file.
+ */
+export async function uploadMedia(
+  api: ApiClient,
+  file: File,
+  onProgress: (fraction: number) => void,
+  opts: UploadMediaOptions = {},
+): Promise<MediaItem> {
+  const stack = new ServiceStack(api, opts.httpStack ?? new DefaultHttpStack({}));
+  const send = (uploadUrl: string | null) =>
+    new Promise<{ item: MediaItem } | { failure: ApiFailure; url: string | null }>((resolve) => {
+      const upload = new Upload(file, {
+        endpoint: api.address("/media/uploads"),
+        uploadUrl,
+        metadata: { filename: file.name, filetype: file.type },
+        httpStack: stack,
+        retryDelays: opts.retryDelays ?? [0, 1000, 3000, 5000],
+        // Resume state lives only in this call: a finished upload must never be "resumed" when the
+        // same file is chosen again, or the second choice would get no media record.
+        storeFingerprintForResuming: false,
+        onProgress: (sent, total) => onProgress(total > 0 ? Math.min(1, sent / total) : 0),
+        onSuccess: ({ lastResponse }) => {
+          const item = parseBody(lastResponse.getBody());
+          if (isMediaItem(item)) resolve({ item });
+          else
+            resolve({
+              failure: new ApiFailure("The upload finished without a media record."),
+              url: upload.url,
+            });
+        },
+        onError: (err) => resolve({ failure: toFailure(err), url: upload.url }),
+      });
+      upload.start();
+    });
+
+  let outcome = await send(null);
+  if ("failure" in outcome && outcome.failure.status === 401) {
+    // The access token ran out mid-way: a small ordinary call lets the client's refresh stage renew it
+    // (that stage skips /auth/ calls), then the upload resumes where it stopped.
+    const renewed = await api.get("/brands").then(
+      () => true,
+      () => false,
+    );
+    if (renewed) outcome = await send(outcome.url);
+  }
+  if ("failure" in outcome) throw outcome.failure;
+  return outcome.item;
+}
+
+/** Every tus request carries the client's current bearer header and the page's brand. */
+class ServiceStack implements HttpStack {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly inner: HttpStack,
+  ) {}
+
+  createRequest(method: string, url: string): HttpRequest {
+    const { headers, brand } = this.api.callContext();
+    const target = new URL(url, this.api.address("/"));
+    target.searchParams.set("brand", brand);
+    const request = this.inner.createRequest(method, target.toString());
+    for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+    return request;
+  }
+
+  getName(): string {
+    return `tallyport+${this.inner.getName()}`;
+  }
+}
+
+function toFailure(err: Error): ApiFailure {
+  const response = err instanceof DetailedError ? err.originalResponse : null;
+  if (!response) return new ApiFailure(err.message);
+  return new ApiFailure(`The service answered ${response.getStatus()}`, {
+    status: response.getStatus(),
+    body: parseBody(response.getBody()),
+  });
+}
+
+function parseBody(text: string | undefined | null): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function isMediaItem(value: unknown): value is MediaItem {
+  return typeof value === "object" && value !== null && typeof (value as MediaItem).id === "string";
+}
