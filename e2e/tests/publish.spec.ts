@@ -1,0 +1,94 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { fakesUrl, signUpInBrowser } from "./support";
+
+// A 1×1 PNG: small, and real enough for the service's type sniffing.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
+
+interface Received {
+  path: string;
+  method: string;
+  contentType: string;
+  body: string;
+}
+
+/** Links the fake Discord webhook to the default brand through the API, as the channel hub would. */
+async function connectFakeDiscord(page: Page, webhookPath: string) {
+  const token = await page.evaluate(() => localStorage.getItem("tp_token"));
+  const answer = await page.request.post("/api/platforms/discord/connect?brand=corvane", {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { url: `${fakesUrl()}${webhookPath}` },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+/** Sends a post and gives the draft card it brings, the `index`-th card of the conversation. */
+async function sendPost(page: Page, text: string, index: number) {
+  await page.locator("#chat-input-textarea").fill(text);
+  await page.locator("#send-message-btn").click();
+  const card = page.getByRole("article", { name: "Draft review" }).nth(index);
+  await expect(card.locator("#draft-tab-discord")).toBeVisible({ timeout: 30_000 });
+  return card;
+}
+
+/** Tomorrow's local date as YYYY-MM-DD, in the browser's time zone. */
+async function tomorrowInBrowser(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date(Date.now() + 24 * 3600_000);
+    const pad = (n: number) => String(n).padStart(2, "0");
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  });
+}
+
+test("a tweaked Discord version with a photo is delivered, and a second draft is scheduled", async ({
+  page,
+}) => {
+  // Each test gets its own webhook address, so the fake's record tells its deliveries apart.
+  const webhookPath = `/api/webhooks/${Date.now()}/abc`;
+  await signUpInBrowser(page);
+  await connectFakeDiscord(page, webhookPath);
+  await page.reload();
+  await expect(page.locator("#phone-composer")).toContainText("1 channels selected");
+
+  await page.locator("#file-input").setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
+  await expect(page.locator("#attachment-tray").getByRole("img")).toHaveCount(1);
+
+  const card = await sendPost(page, "Launch day is here", 0);
+  await expect(card.getByText("Ready to post to 1 channel", { exact: true })).toBeVisible();
+
+  await card.getByRole("button", { name: "Tweak" }).click();
+  const edited = "Launch day is here — Discord friends get it first!";
+  await card.getByRole("textbox", { name: "Discord caption" }).fill(edited);
+  await card.getByRole("button", { name: "Done" }).click();
+  await expect(card.locator("#draft-content")).toContainText(edited);
+
+  const axe = await new AxeBuilder({ page }).include('article[aria-label="Draft review"]').analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+
+  await card.getByRole("button", { name: "Allow & post" }).click();
+  await expect(card.getByText("Delivery attempted — see history")).toBeVisible();
+  await expect(card.getByRole("button", { name: "Allow & post" })).toHaveCount(0);
+  await expect(card.getByRole("button", { name: "Tweak" })).toHaveCount(0);
+
+  const received = (await (await page.request.get(`${fakesUrl()}/__received`)).json()) as Received[];
+  const delivered = received.filter((r) => r.path === webhookPath && r.method === "POST");
+  expect(delivered).toHaveLength(1);
+  // The body is kept as latin1 by the fake: compare the text in the same encoding.
+  expect(delivered[0].body).toContain(Buffer.from(edited, "utf8").toString("latin1"));
+  expect(delivered[0].body).toContain(PNG.toString("latin1"));
+
+  const second = await sendPost(page, "Next week: the follow-up", 1);
+  await second.getByLabel("Schedule date").fill(await tomorrowInBrowser(page));
+  await second.getByLabel("Schedule time").fill("09:30");
+  await second.getByRole("button", { name: "Schedule", exact: true }).click();
+  await expect(second.getByText("Scheduled — see Broadcast history")).toBeVisible();
+  await expect(second.locator("#approval-panel")).toHaveCount(0);
+  // Locked, yet the version can still be shared to X by hand.
+  await expect(second.getByRole("button", { name: "Post this on X" })).toBeVisible();
+
+  const lockedAxe = await new AxeBuilder({ page }).include('article[aria-label="Draft review"]').analyze();
+  expect(lockedAxe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+});
