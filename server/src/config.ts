@@ -25,6 +25,8 @@ const schema = z.object({
   TALLYPORT_SECRET_KEY: optionalText,
   TALLYPORT_ADMIN_EMAILS: commaList,
   TALLYPORT_WEB_DIST: optionalText,
+  /** Trust X-Forwarded-For from a reverse proxy; only behind one, or clients could pick their own address. */
+  TALLYPORT_TRUST_PROXY: z.enum(["true", "false"]).default("false"),
   SMTP_HOST: optionalText,
   SMTP_PORT: z.coerce.number().int().min(1).max(65535).default(587),
   SMTP_USER: optionalText,
@@ -40,6 +42,21 @@ const schema = z.object({
   TALLYPORT_WORKER_INTERVAL_MS: z.coerce.number().int().min(50).default(5000),
   TALLYPORT_DELIVERY_TIMEOUT_MS: z.coerce.number().int().min(100).default(30_000),
   TALLYPORT_TIKTOK_API_BASE: z.url().default("https://open.tiktokapis.com"),
+  // Platform app credentials for sign-in; a platform is offered once all of its settings are set.
+  FACEBOOK_APP_ID: optionalText,
+  FACEBOOK_APP_SECRET: optionalText,
+  INSTAGRAM_APP_ID: optionalText,
+  INSTAGRAM_APP_SECRET: optionalText,
+  YOUTUBE_CLIENT_ID: optionalText,
+  YOUTUBE_CLIENT_SECRET: optionalText,
+  TIKTOK_CLIENT_KEY: optionalText,
+  TIKTOK_CLIENT_SECRET: optionalText,
+  TWITCH_CLIENT_ID: optionalText,
+  TWITCH_CLIENT_SECRET: optionalText,
+  LINKEDIN_CLIENT_ID: optionalText,
+  LINKEDIN_CLIENT_SECRET: optionalText,
+  REDDIT_CLIENT_ID: optionalText,
+  REDDIT_CLIENT_SECRET: optionalText,
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
 });
 
