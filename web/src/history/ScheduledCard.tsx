@@ -1,0 +1,80 @@
+import { CalendarClock } from "lucide-react";
+import { useAppServices } from "../service/appContext";
+import type { ScheduledPost } from "../service/records";
+import { PlatformIcon } from "../ui/PlatformIcon";
+import { platformStyle } from "../ui/PlatformStyle";
+import { notify, reportFailure } from "../ui/toast";
+import { NonSuccessMark } from "./resultStatusStyle";
+
+export interface ScheduledCardProps {
+  item: ScheduledPost;
+  onChange: () => void;
+}
+
+/** The planned time in the device's own locale format; an unreadable time is shown as received. */
+function localTime(at: string): string {
+  const ms = Date.parse(at);
+  return Number.isNaN(ms) ? at : new Date(ms).toLocaleString();
+}
+
+/** One queued post: waiting, or left behind as missed or failed. */
+export function ScheduledCard({ item, onChange }: ScheduledCardProps) {
+  const { api } = useAppServices();
+  const id = String(item.id);
+  const waiting = item.status === "scheduled";
+  const action = waiting ? "Cancel" : "Dismiss";
+
+  // No busy mark: the control stays enabled and each press reports its own outcome.
+  const cancel = async () => {
+    try {
+      await api.delete(`/scheduled/${encodeURIComponent(id)}`);
+    } catch (err) {
+      reportFailure(err, "Could not update this post");
+      return;
+    }
+    notify.plain(waiting ? "Scheduled post cancelled" : "Removed from the list");
+    onChange();
+  };
+
+  return (
+    <article
+      id={`scheduled-card-${id}`}
+      className="flex items-start gap-3 rounded-xl border border-amber-300 bg-amber-50/40 p-4 shadow-sm"
+    >
+      <div className="min-w-0 flex-1">
+        <p className="line-clamp-2 break-words text-sm font-medium text-slate-900">{item.message}</p>
+        {!waiting && (
+          <p className="mt-1 text-xs font-medium text-red-700">
+            {item.status === "missed" ? "Missed" : "Failed"} — {item.error ?? ""}
+          </p>
+        )}
+        <div className="mt-2 flex flex-wrap items-center gap-1.5">
+          {(item.drafts ?? []).map((draft) => (
+            <span
+              key={draft.platform}
+              className="inline-flex items-center rounded-full border border-slate-200 bg-white p-1 text-slate-700"
+              title={platformStyle(draft.platform).name}
+            >
+              <PlatformIcon platform={draft.platform} className="h-3.5 w-3.5" />
+              <span className="sr-only">{platformStyle(draft.platform).name}</span>
+            </span>
+          ))}
+          <span className="inline-flex items-center gap-1 text-xs font-medium text-amber-800">
+            <CalendarClock className="h-3.5 w-3.5" aria-hidden="true" />
+            <time dateTime={item.scheduled_at}>{localTime(item.scheduled_at)}</time>
+          </span>
+        </div>
+      </div>
+      <button
+        type="button"
+        id={`cancel-scheduled-${id}-btn`}
+        title={action}
+        aria-label={action}
+        className="shrink-0 rounded-lg p-1.5 text-slate-500 transition hover:bg-red-50 hover:text-red-700 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent"
+        onClick={cancel}
+      >
+        <NonSuccessMark className="h-4 w-4" aria-hidden="true" />
+      </button>
+    </article>
+  );
+}
