@@ -1,9 +1,46 @@
 import type { Deps } from "../http/deps";
+import { nowIso, randomId } from "../lib/ids";
+import { claimDue, markMissed, sendClaimed, settleAbandonedClaims } from "./queue";
 
 export interface Worker {
   stop(): Promise<void>;
 }
 
-export function startWorker(_deps: Deps, _log: { error: (o: object, m: string) => void }): Worker {
-  return { async stop() {} };
+type Log = { error: (o: object, m: string) => void };
+
+/** One pass: heartbeat, missed posts, abandoned claims, then the due posts. */
+export async function workerTick(deps: Deps, workerId: string, log: Log): Promise<void> {
+  await deps.db
+    .insertInto("worker_heartbeats")
+    .values({ worker_id: workerId, beat_at: nowIso(deps.clock) })
+    .onConflict((oc) => oc.column("worker_id").doUpdateSet({ beat_at: nowIso(deps.clock) }))
+    .execute();
+  await markMissed(deps);
+  await settleAbandonedClaims(deps, deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS * 2 + 60_000);
+  const claimed = await claimDue(deps, workerId);
+  await Promise.all(claimed.map((id) => sendClaimed(deps, id, log)));
+}
+
+/** Runs the queue every TALLYPORT_WORKER_INTERVAL_MS; all state lives in the database. */
+export function startWorker(deps: Deps, log: Log): Worker {
+  const workerId = randomId(8);
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+
+  const loop = () => {
+    running = workerTick(deps, workerId, log)
+      .catch((err) => log.error({ err }, "scheduler pass failed"))
+      .finally(() => {
+        if (!stopped) timer = setTimeout(loop, deps.config.TALLYPORT_WORKER_INTERVAL_MS);
+      });
+  };
+  loop();
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
 }
