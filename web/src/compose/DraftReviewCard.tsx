@@ -179,12 +179,18 @@ export function DraftReviewCard({
       )}
 
       {delivered ? (
-        <p className="flex items-center gap-2 rounded-lg bg-emerald-50 px-3 py-2 text-sm font-medium text-emerald-800">
+        <p
+          role="status"
+          className="flex items-center gap-2 rounded-lg bg-emerald-50 px-3 py-2 text-sm font-medium text-emerald-800"
+        >
           <CheckCircle2 className="h-4 w-4" aria-hidden="true" />
           Delivery attempted — see history
         </p>
       ) : isScheduled ? (
-        <p className="flex items-center gap-2 rounded-lg bg-sky-50 px-3 py-2 text-sm font-medium text-sky-800">
+        <p
+          role="status"
+          className="flex items-center gap-2 rounded-lg bg-sky-50 px-3 py-2 text-sm font-medium text-sky-800"
+        >
           <Clock className="h-4 w-4" aria-hidden="true" />
           Scheduled — see Broadcast history
         </p>
