@@ -89,7 +89,7 @@ export function LandingView({
               <Sparkles className="h-4 w-4" aria-hidden />
               Free on every live channel
             </p>
-            <h1 className="mt-6 max-w-3xl text-4xl font-extrabold tracking-tight sm:text-6xl">
+            <h1 className="mt-6 max-w-4xl text-4xl font-extrabold tracking-tight sm:text-6xl">
               One message. Six platforms.
               <br />
               <span className="text-accent">Photos and video</span>, posted for you.
