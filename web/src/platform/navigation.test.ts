@@ -32,6 +32,18 @@ describe("openExternalFlow and the resume rule", () => {
     expect(listen).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { name: "a script address", url: "javascript:alert(1)" },
+    { name: "a data address", url: "data:text/html,<p>x</p>" },
+    { name: "no address at all", url: "not a url" },
+  ])("refuses $name and stays on the page", ({ url }) => {
+    const { navigate } = watchPage("https://t.test/");
+    installResumeRule(true, () => {});
+    expect(() => openExternalFlow(url)).toThrow();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(perSession.get(EXTERNAL_FLOW_KEY)).toBeNull();
+  });
+
   it("inside the native shell reloads on the first resume after a flow, and only then", () => {
     const { navigate, reload } = watchPage("https://t.test/");
     let resume = () => {};

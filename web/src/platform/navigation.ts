@@ -19,6 +19,8 @@ export function switchBrand(brand: string): void {
  * so that coming back to the app reloads it and shows the outcome.
  */
 export function openExternalFlow(url: string, native: boolean = startedNative): void {
+  // Only web pages: a javascript: or data: address would run inside our own origin.
+  if (!isWebAddress(url)) throw new Error(`not a web address: ${url.slice(0, 40)}`);
   if (native) perSession.set(EXTERNAL_FLOW_KEY, "1");
   address.navigate(url);
 }
@@ -38,4 +40,13 @@ export function installResumeRule(
     perSession.remove(EXTERNAL_FLOW_KEY);
     address.reload();
   });
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
 }
