@@ -1,34 +1,10 @@
-/** The platforms a post can be addressed to. */
-export const PLATFORM_IDS = [
-  "twitter",
-  "instagram",
-  "facebook",
-  "youtube",
-  "tiktok",
-  "twitch",
-  "discord",
-  "linkedin",
-  "reddit",
-] as const;
+import { catalogEntry, isPlatformId, type PlatformId, platformIds } from "../platforms/catalog";
 
-export type PlatformId = (typeof PLATFORM_IDS)[number];
+export { isPlatformId, type PlatformId };
 
-const NAMES: Record<PlatformId, string> = {
-  twitter: "X",
-  instagram: "Instagram",
-  facebook: "Facebook",
-  youtube: "YouTube",
-  tiktok: "TikTok",
-  twitch: "Twitch",
-  discord: "Discord",
-  linkedin: "LinkedIn",
-  reddit: "Reddit",
-};
-
-export function isPlatformId(id: string): id is PlatformId {
-  return (PLATFORM_IDS as readonly string[]).includes(id);
-}
+/** The platforms a post can be addressed to, as a non-empty tuple for schema enums. */
+export const PLATFORM_IDS = platformIds as readonly [PlatformId, ...PlatformId[]];
 
 export function platformName(id: string): string {
-  return isPlatformId(id) ? NAMES[id] : id;
+  return isPlatformId(id) ? catalogEntry(id).name : id;
 }
