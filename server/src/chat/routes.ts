@@ -1,3 +1,176 @@
+import type { Selectable } from "kysely";
+import { z } from "zod";
+import type { ChatMessagesTable } from "../db/schema";
 import type { DomainRoutes } from "../http/deps";
+import { HttpError } from "../http/errors";
+import { scopeOf } from "../http/guards";
+import { nowIso, randomId } from "../lib/ids";
+import { liveMediaOf, type MediaItem, toMediaItem } from "../media/store";
+import { catalogEntry, isPlatformId, type PlatformId } from "../platforms/catalog";
+import { type ChannelDraft, draftingEngineFor } from "./drafting";
 
-export const chatRoutes: DomainRoutes = async () => {};
+const mediaItemSchema = z.object({
+  id: z.string(),
+  kind: z.enum(["image", "video"]),
+  original_filename: z.string(),
+});
+
+const chatMessageSchema = z.object({
+  id: z.string(),
+  role: z.enum(["user", "assistant"]),
+  text: z.string(),
+  media: z.array(mediaItemSchema),
+  drafts: z.array(z.looseObject({ platform: z.string(), content: z.string() })).optional(),
+  post_state: z.string().optional(),
+  created_at: z.string(),
+});
+
+export type ChatMessage = z.infer<typeof chatMessageSchema>;
+
+const sendBody = z
+  .object({
+    message: z.string().default(""),
+    platforms: z
+      .array(
+        z.string().refine(isPlatformId, {
+          error: (issue) => `Unknown platform "${String(issue.input)}".`,
+        }),
+      )
+      .min(1, "Choose at least one channel."),
+    media_ids: z.array(z.string()).default([]),
+  })
+  .refine((b) => b.message.trim() !== "" || b.media_ids.length > 0, {
+    message: "Write a message or attach a photo or video.",
+    path: ["message"],
+  });
+
+function draftLine(platforms: PlatformId[], drafts: ChannelDraft[]): string {
+  const names = platforms.map((p) => catalogEntry(p).name).join(", ");
+  const notes = drafts.map((d) => d.note).filter(Boolean);
+  return notes.length ? `Drafts for ${names} — ${notes.join(" ")}` : `Drafts for ${names}`;
+}
+
+export const chatRoutes: DomainRoutes = async (app, deps) => {
+  function toChatMessage(
+    row: Omit<Selectable<ChatMessagesTable>, "seq">,
+    media: Map<string, MediaItem>,
+  ): ChatMessage {
+    const ids = JSON.parse(row.media_ids) as string[];
+    const out: ChatMessage = {
+      id: row.id,
+      role: row.role === "user" ? "user" : "assistant",
+      text: row.text,
+      // Media removed from the gallery since is left out rather than shown broken.
+      media: ids.flatMap((id) => media.get(id) ?? []),
+      created_at: row.created_at,
+    };
+    if (out.role !== "user") {
+      out.drafts = row.drafts ? (JSON.parse(row.drafts) as ChatMessage["drafts"]) : [];
+      if (row.post_state) out.post_state = row.post_state;
+    }
+    return out;
+  }
+
+  app.get("/chat/history", { schema: { response: { 200: z.array(chatMessageSchema) } } }, async (request) => {
+    const scope = scopeOf(request);
+    const rows = await deps.db
+      .selectFrom("chat_messages")
+      .selectAll()
+      .where("account_id", "=", scope.accountId)
+      .where("brand_id", "=", scope.brandId)
+      .where("deleted_at", "is", null)
+      .orderBy("seq", "asc")
+      .execute();
+    const ids = rows.flatMap((r) => JSON.parse(r.media_ids) as string[]);
+    const media = new Map(
+      [...(await liveMediaOf(deps.db, scope, ids))].map(([id, r]) => [id, toMediaItem(r)]),
+    );
+    return rows.map((r) => toChatMessage(r, media));
+  });
+
+  app.post(
+    "/chat",
+    {
+      schema: {
+        body: sendBody,
+        response: { 200: z.object({ user_message: chatMessageSchema, draft_message: chatMessageSchema }) },
+      },
+    },
+    async (request) => {
+      const scope = scopeOf(request);
+      const { message } = request.body;
+      // One draft per platform and one copy of each attachment, in the order sent.
+      const platforms = [...new Set(request.body.platforms)] as PlatformId[];
+      const mediaIds = [...new Set(request.body.media_ids)];
+      const rows = await liveMediaOf(deps.db, scope, mediaIds);
+      const unknown = mediaIds.filter((id) => !rows.has(id));
+      if (unknown.length) {
+        throw new HttpError(422, "An attached file is no longer in this brand's media library.");
+      }
+      const media = mediaIds.map((id) => rows.get(id)!);
+
+      const engine = draftingEngineFor(deps.config, deps.fetch, (reason) =>
+        request.log.warn({ reason }, "drafting model not used; drafts written by rules"),
+      );
+      const drafts = await engine.draft({
+        message,
+        platforms,
+        media: media.map((m) => ({
+          kind: m.kind === "video" ? "video" : "image",
+          mime: m.mime,
+          original_filename: m.original_filename,
+        })),
+      });
+      const text = draftLine(platforms, drafts);
+
+      const now = nowIso(deps.clock);
+      const userRow = {
+        id: randomId(),
+        account_id: scope.accountId,
+        brand_id: scope.brandId,
+        role: "user",
+        text: message,
+        media_ids: JSON.stringify(mediaIds),
+        drafts: null,
+        post_state: null,
+        deleted_at: null,
+        created_at: now,
+      };
+      const draftRow = {
+        ...userRow,
+        id: randomId(),
+        role: "assistant",
+        text,
+        drafts: JSON.stringify(drafts),
+      };
+      await deps.db.transaction().execute(async (tx) => {
+        await tx.insertInto("chat_messages").values(userRow).execute();
+        await tx.insertInto("chat_messages").values(draftRow).execute();
+      });
+      const items = new Map(media.map((m) => [m.id, toMediaItem(m)]));
+      return {
+        user_message: toChatMessage(userRow, items),
+        draft_message: toChatMessage(draftRow, items),
+      };
+    },
+  );
+
+  app.delete(
+    "/chat/drafts/:id",
+    { schema: { params: z.object({ id: z.string().min(1) }) } },
+    async (request, reply) => {
+      const scope = scopeOf(request);
+      const result = await deps.db
+        .updateTable("chat_messages")
+        .set({ deleted_at: nowIso(deps.clock) })
+        .where("id", "=", request.params.id)
+        .where("account_id", "=", scope.accountId)
+        .where("brand_id", "=", scope.brandId)
+        .where("role", "!=", "user")
+        .where("deleted_at", "is", null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw new HttpError(404, "Draft not found.");
+      return reply.code(204).send();
+    },
+  );
+};

@@ -1,0 +1,266 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { randomId } from "../lib/ids";
+import { signUp, startTestServer, type TestServer } from "../test/harness";
+
+let server: TestServer;
+let model: http.Server | undefined;
+afterEach(async () => {
+  await server?.close();
+  if (model) {
+    model.closeAllConnections();
+    await new Promise((r) => model!.close(r));
+    model = undefined;
+  }
+});
+
+type User = Awaited<ReturnType<typeof signUp>>;
+
+const send = (user: User, payload: unknown, brand = "corvane") =>
+  server.app.inject({
+    method: "POST",
+    url: `/api/chat?brand=${brand}`,
+    headers: user.headers,
+    payload: payload as object,
+  });
+const history = (user: User, brand = "corvane") =>
+  server.app.inject({ url: `/api/chat/history?brand=${brand}`, headers: user.headers });
+
+async function addMedia(
+  user: User,
+  extra: Partial<{ kind: string; mime: string; brand_id: string; deleted_at: string }> = {},
+) {
+  const id = randomId();
+  await server.deps.db
+    .insertInto("media")
+    .values({
+      id,
+      account_id: user.user.id,
+      brand_id: "corvane",
+      kind: "image",
+      mime: "image/jpeg",
+      original_filename: "beach.jpg",
+      size: 10,
+      path: `media/${id}.jpg`,
+      deleted_at: null,
+      created_at: new Date().toISOString(),
+      ...extra,
+    })
+    .execute();
+  return id;
+}
+
+describe("POST /chat", () => {
+  it("stores the user message and a draft message with one version per platform", async () => {
+    server = await startTestServer();
+    const user = await signUp(server);
+    const photo = await addMedia(user);
+    const res = await send(user, {
+      message: "Summer menu is here!\nCome taste it.",
+      platforms: ["twitter", "youtube", "discord", "twitter"],
+      media_ids: [photo],
+    });
+    expect(res.statusCode).toBe(200);
+    const { user_message, draft_message } = res.json();
+    expect(user_message).toMatchObject({
+      role: "user",
+      text: "Summer menu is here!\nCome taste it.",
+      media: [{ id: photo, kind: "image", original_filename: "beach.jpg" }],
+    });
+    expect(user_message.drafts).toBeUndefined();
+    expect(draft_message).toMatchObject({
+      role: "assistant",
+      text: "Drafts for X, YouTube, Discord — YouTube needs a video.",
+      media: [{ id: photo }],
+    });
+    expect(draft_message.id).toMatch(/^[\w-]{22,}$/);
+    expect(draft_message.drafts.map((d: { platform: string }) => d.platform)).toEqual([
+      "twitter",
+      "youtube",
+      "discord",
+    ]);
+    expect(draft_message.drafts[1]).toMatchObject({
+      title: "Summer menu is here!",
+      note: "YouTube needs a video.",
+    });
+
+    const listed = (await history(user)).json();
+    expect(listed).toEqual([user_message, draft_message]);
+  });
+
+  it("takes media with an empty message", async () => {
+    server = await startTestServer();
+    const user = await signUp(server);
+    const photo = await addMedia(user);
+    const res = await send(user, { message: "  ", platforms: ["facebook"], media_ids: [photo] });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user_message.text).toBe("  ");
+  });
+
+  it.each([
+    { name: "platforms not a list", body: { message: "hi", platforms: "twitter", media_ids: [] }, text: "" },
+    {
+      name: "an unknown platform",
+      body: { message: "hi", platforms: ["myspace"], media_ids: [] },
+      text: 'Unknown platform "myspace".',
+    },
+    {
+      name: "no platform",
+      body: { message: "hi", platforms: [], media_ids: [] },
+      text: "Choose at least one channel.",
+    },
+    {
+      name: "an empty message without media",
+      body: { message: " \n", platforms: ["twitter"], media_ids: [] },
+      text: "Write a message or attach a photo or video.",
+    },
+    {
+      name: "media ids not a list",
+      body: { message: "hi", platforms: ["twitter"], media_ids: "abc" },
+      text: "",
+    },
+  ])("refuses $name with a readable 422", async ({ body, text }) => {
+    server = await startTestServer();
+    const user = await signUp(server);
+    const res = await send(user, body);
+    expect(res.statusCode).toBe(422);
+    const detail = res.json().detail as { msg: string; loc: unknown[] }[];
+    expect(detail[0].msg).toEqual(expect.any(String));
+    if (text) expect(detail.map((d) => d.msg)).toContain(text);
+    expect((await history(user)).json()).toEqual([]);
+  });
+
+  it("refuses media that is not the caller's live media of this brand", async () => {
+    server = await startTestServer();
+    const user = await signUp(server);
+    const other = await signUp(server);
+    const cases = [
+      await addMedia(other),
+      await addMedia(user, { brand_id: "otherbrand" }),
+      await addMedia(user, { deleted_at: new Date().toISOString() }),
+      "no-such-media",
+    ];
+    for (const id of cases) {
+      const res = await send(user, { message: "hi", platforms: ["twitter"], media_ids: [id] });
+      expect(res.statusCode).toBe(422);
+      expect(res.json().detail).toBe("An attached file is no longer in this brand's media library.");
+    }
+    expect((await history(user)).json()).toEqual([]);
+  });
+});
+
+describe("chat history and draft deletion", () => {
+  it("keeps each brand's conversation apart and leaves deleted drafts out", async () => {
+    server = await startTestServer();
+    const user = await signUp(server);
+    const other = await signUp(server);
+    const first = (await send(user, { message: "one", platforms: ["twitter"] })).json();
+    const second = (await send(user, { message: "two", platforms: ["discord"] })).json();
+
+    const del = (who: User, id: string) =>
+      server.app.inject({
+        method: "DELETE",
+        url: `/api/chat/drafts/${id}?brand=corvane`,
+        headers: who.headers,
+      });
+    expect((await del(other, first.draft_message.id)).statusCode).toBe(404);
+    expect((await del(user, first.user_message.id)).statusCode).toBe(404);
+    expect((await del(user, first.draft_message.id)).statusCode).toBe(204);
+    expect((await del(user, first.draft_message.id)).statusCode).toBe(404);
+
+    const ids = (await history(user)).json().map((m: { id: string }) => m.id);
+    expect(ids).toEqual([first.user_message.id, second.user_message.id, second.draft_message.id]);
+    expect((await history(other)).json()).toEqual([]);
+  });
+});
+
+interface Seen {
+  url?: string;
+  authorization?: string;
+  body?: { model: string; messages: { role: string; content: string }[] };
+}
+
+async function startModel(
+  answer: (seen: Seen, res: http.ServerResponse) => void,
+): Promise<{ url: string; seen: Seen }> {
+  const seen: Seen = {};
+  model = http.createServer((req, res) => {
+    let raw = "";
+    req.on("data", (c) => {
+      raw += c;
+    });
+    req.on("end", () => {
+      seen.url = req.url;
+      seen.authorization = req.headers.authorization;
+      seen.body = JSON.parse(raw);
+      answer(seen, res);
+    });
+  });
+  await new Promise<void>((r) => model!.listen(0, "127.0.0.1", r));
+  return { url: `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1/`, seen };
+}
+
+const reply = (res: http.ServerResponse, content: string) => {
+  res.writeHead(200, { "content-type": "application/json" });
+  res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content } }] }));
+};
+
+describe("drafting by a model", () => {
+  const llmEnv = (url: string) => ({
+    TALLYPORT_LLM_BASE_URL: url,
+    TALLYPORT_LLM_API_KEY: "sk-test-secret",
+    TALLYPORT_LLM_MODEL: "tiny-model",
+    TALLYPORT_LLM_TIMEOUT_MS: "400",
+  });
+
+  it("uses the model's versions, still cut to each platform's limits", async () => {
+    const fake = await startModel((_seen, res) =>
+      reply(
+        res,
+        "```json\n" +
+          JSON.stringify({
+            drafts: [
+              { platform: "twitter", content: `Model says hi ${"x ".repeat(300)}` },
+              { platform: "youtube", content: "A video about summer.", title: "Summer!" },
+            ],
+          }) +
+          "\n```",
+      ),
+    );
+    server = await startTestServer(llmEnv(fake.url));
+    const user = await signUp(server);
+    const res = await send(user, { message: "Summer is here", platforms: ["twitter", "youtube", "discord"] });
+    expect(res.statusCode).toBe(200);
+    const [x, yt, discord] = res.json().draft_message.drafts;
+    expect(x.content.startsWith("Model says hi")).toBe(true);
+    expect(x.content.length).toBeLessThanOrEqual(280);
+    expect(yt).toMatchObject({ content: "A video about summer.", title: "Summer!" });
+    // The model left Discord out: the rules fill it in.
+    expect(discord.content).toBe("Summer is here");
+
+    expect(fake.seen.url).toBe("/v1/chat/completions");
+    expect(fake.seen.authorization).toBe("Bearer sk-test-secret");
+    expect(fake.seen.body?.model).toBe("tiny-model");
+    expect(fake.seen.body?.messages.at(-1)?.content).toContain("Summer is here");
+  });
+
+  it.each([
+    {
+      name: "a malformed answer",
+      answer: (res: http.ServerResponse) => reply(res, "Sure! Here are your drafts."),
+    },
+    { name: "a wrong shape", answer: (res: http.ServerResponse) => reply(res, '{"drafts":{"twitter":1}}') },
+    { name: "an error status", answer: (res: http.ServerResponse) => res.writeHead(500).end("boom") },
+    { name: "a time-out", answer: (res: http.ServerResponse) => setTimeout(() => reply(res, "{}"), 3000) },
+  ])("falls back to the rules on $name", async ({ answer }) => {
+    const fake = await startModel((_seen, res) => answer(res));
+    server = await startTestServer(llmEnv(fake.url));
+    const user = await signUp(server);
+    const started = Date.now();
+    const res = await send(user, { message: "Live now!\nJoin us", platforms: ["twitch"] });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().draft_message.drafts).toEqual([{ platform: "twitch", content: "Live now! Join us" }]);
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
+});
