@@ -19,8 +19,11 @@ export interface Received {
   /** Uploads: bytes received and their range. */
   size?: number;
   range?: string;
+  /** The raw request body as latin1 (Discord posts and unknown routes), cut at 2 MB. */
   body?: string;
 }
+
+const MAX_KEPT_BODY = 2 * 1024 * 1024;
 
 export interface FakePlatforms {
   url: string;
@@ -132,6 +135,7 @@ export async function startFakePlatforms(port = 0, host = "127.0.0.1"): Promise<
           webhook_id: webhookId,
           token,
           content,
+          body: body.subarray(0, MAX_KEPT_BODY).toString("latin1"),
           files: parts
             .filter((p) => p.filename !== undefined)
             .map((p) => ({ field: p.name, filename: p.filename ?? "", size: p.data.length, type: p.type })),
@@ -192,7 +196,7 @@ export async function startFakePlatforms(port = 0, host = "127.0.0.1"): Promise<
         return res.end();
       }
 
-      received.push({ ...base, platform: "other", body: body.toString("latin1").slice(0, 10_000) });
+      received.push({ ...base, platform: "other", body: body.subarray(0, MAX_KEPT_BODY).toString("latin1") });
       return json(404, { message: "Unknown fake route" });
     });
   });
