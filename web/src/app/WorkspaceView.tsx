@@ -1,6 +1,203 @@
-import type { BrandsAnswer } from "../service/records";
+import { LogOut, Megaphone, PlugZap } from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { Toaster } from "sonner";
+import { ComposerPanel } from "../compose/ComposerPanel";
+import { BroadcastHistory } from "../history/BroadcastHistory";
+import { MediaGallery } from "../history/MediaGallery";
+import { address } from "../platform/address";
+import { useAppServices } from "../service/appContext";
+import { MakerBadge } from "../service/MakerBadge";
+import type { BrandsAnswer, Platform, PostRecord, ScheduledPost } from "../service/records";
+import { useSession } from "../service/SessionStore";
+import { notify } from "../ui/toast";
+import { BrandSelector } from "./BrandSelector";
+import { InstallPrompt } from "./InstallPrompt";
+import { PanelBoundary } from "./PanelBoundary";
+import {
+  AccountPanelSlot,
+  AdminConsoleSlot,
+  AssistantPanelSlot,
+  ChannelHubSlot,
+  GrowthPanelSlot,
+  IdeaGeneratorSlot,
+  IdeasBoardSlot,
+} from "./PanelPlaceholder";
+import { readReturnNotices } from "./returnNotice";
 
-/** Placeholder until the workspace frame lands. */
+function listOrThrow<T>(body: unknown, what: string): T[] {
+  if (!Array.isArray(body)) throw new Error(`${what} answer is not a list`);
+  return body as T[];
+}
+
+/** The signed-in main screen: header, the panels in two columns, the shared lists and their reloads. */
 export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }) {
-  return <main>{initialBrands.brands.length} brands</main>;
+  const { api } = useAppServices();
+  const { state, logout } = useSession();
+  const isAdmin = state.status === "signedIn" && state.user.role === "admin";
+
+  const [platforms, setPlatforms] = useState<Platform[]>([]);
+  const [posts, setPosts] = useState<PostRecord[]>([]);
+  const [scheduled, setScheduled] = useState<ScheduledPost[]>([]);
+  const [ideaToUse, setIdeaToUse] = useState("");
+  const [boardRefreshKey, setBoardRefreshKey] = useState(0);
+
+  const reloadPlatforms = useCallback(async () => {
+    try {
+      const { body } = await api.get<Platform[]>("/platforms");
+      setPlatforms(listOrThrow<Platform>(body, "platforms"));
+    } catch (err) {
+      console.error("loading channels failed", err);
+    }
+  }, [api]);
+
+  const reloadHistory = useCallback(async () => {
+    try {
+      // Both lists or neither: a history without its queue (or the reverse) would contradict itself.
+      const [postsAnswer, scheduledAnswer] = await Promise.all([
+        api.get<PostRecord[]>("/posts"),
+        api.get<ScheduledPost[]>("/scheduled"),
+      ]);
+      const nextPosts = listOrThrow<PostRecord>(postsAnswer.body, "posts");
+      const nextScheduled = listOrThrow<ScheduledPost>(scheduledAnswer.body, "scheduled");
+      setPosts(nextPosts);
+      setScheduled(nextScheduled);
+    } catch (err) {
+      console.error("loading history failed", err);
+    }
+  }, [api]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    // Once per workspace, even when a development double render runs effects twice.
+    if (started.current) return;
+    started.current = true;
+    void reloadPlatforms();
+    void reloadHistory();
+    const { notices, cleanedAddress } = readReturnNotices(address.href());
+    for (const notice of notices) notify[notice.kind](notice.text);
+    if (cleanedAddress !== null) address.replace(cleanedAddress);
+  }, [reloadPlatforms, reloadHistory]);
+
+  const linkedCount = platforms.filter((p) => p.connected).length;
+  const broadcastCount = posts.length;
+  const takeIdea = useCallback((text: string) => setIdeaToUse(text), []);
+  const ideaConsumed = useCallback(() => setIdeaToUse(""), []);
+  const savedToBoard = useCallback(() => setBoardRefreshKey((key) => key + 1), []);
+
+  return (
+    <div className="min-h-screen bg-canvas text-ink">
+      <Toaster position="top-center" theme="dark" richColors />
+      <header
+        id="app-header"
+        className="sticky top-0 z-20 border-b border-slate-200/80 bg-surface/90 backdrop-blur supports-[backdrop-filter]:bg-surface/75"
+      >
+        <div className="mx-auto flex h-16 max-w-7xl items-center gap-3 px-3 sm:px-5">
+          <div className="flex min-w-0 flex-1 items-center gap-3">
+            <img src="/icon-192.png" alt="" className="h-9 w-9 shrink-0 rounded-xl" />
+            <div className="min-w-0 leading-tight">
+              <p className="text-lg font-bold tracking-tight">
+                Tally<span className="text-accent">port</span>
+              </p>
+              <p className="hidden truncate text-xs text-ink-muted sm:block">
+                Multipurpose post to Social Platforms
+              </p>
+            </div>
+            <MakerBadge className="hidden md:inline-flex" />
+          </div>
+          <div className="flex shrink-0 items-center gap-2">
+            <InstallPrompt />
+            <BrandSelector brands={initialBrands.brands} />
+            <Counter id="connected-count-badge" icon={<PlugZap />} className="hidden sm:inline-flex">
+              {linkedCount} accounts linked
+            </Counter>
+            <Counter id="posts-count-badge" icon={<Megaphone />} className="inline-flex">
+              {broadcastCount} broadcasts
+            </Counter>
+            <button
+              id="logout-btn"
+              type="button"
+              title="Log out"
+              aria-label="Log out"
+              onClick={logout}
+              className="inline-flex h-9 w-9 items-center justify-center rounded-lg text-ink-muted transition hover:bg-slate-100 hover:text-ink focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand"
+            >
+              <LogOut className="h-5 w-5" aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+      </header>
+
+      <main className="mx-auto grid max-w-7xl gap-5 px-3 py-5 sm:px-5 lg:grid-cols-[minmax(0,5fr)_minmax(0,7fr)] lg:items-start lg:gap-6">
+        <div className="min-w-0 lg:sticky lg:top-[5.25rem]">
+          <PanelBoundary name="Composer">
+            <ComposerPanel
+              platforms={platforms}
+              onPublished={reloadHistory}
+              onScheduled={reloadHistory}
+              ideaToUse={ideaToUse}
+              onIdeaConsumed={ideaConsumed}
+            />
+          </PanelBoundary>
+        </div>
+        <div className="flex min-w-0 flex-col gap-5">
+          <PanelBoundary name="Channels">
+            <ChannelHubSlot platforms={platforms} onChange={reloadPlatforms} />
+          </PanelBoundary>
+          <PanelBoundary name="Idea generator">
+            <IdeaGeneratorSlot onUseIdea={takeIdea} onSavedToBoard={savedToBoard} />
+          </PanelBoundary>
+          <PanelBoundary name="Ideas board">
+            <IdeasBoardSlot onUseIdea={takeIdea} refreshKey={boardRefreshKey} />
+          </PanelBoundary>
+          <PanelBoundary name="Broadcast history">
+            <BroadcastHistory posts={posts} scheduled={scheduled} onChange={reloadHistory} />
+          </PanelBoundary>
+          <PanelBoundary name="Growth">
+            <GrowthPanelSlot refreshKey={broadcastCount} />
+          </PanelBoundary>
+          <PanelBoundary name="Account">
+            <AccountPanelSlot refreshKey={linkedCount} />
+          </PanelBoundary>
+          <PanelBoundary name="Media gallery">
+            <MediaGallery refreshKey={broadcastCount} />
+          </PanelBoundary>
+          {isAdmin && (
+            <PanelBoundary name="Admin console">
+              <AdminConsoleSlot platforms={platforms} />
+            </PanelBoundary>
+          )}
+        </div>
+      </main>
+
+      <PanelBoundary name="Assistant">
+        <AssistantPanelSlot />
+      </PanelBoundary>
+
+      <footer className="mx-auto max-w-7xl px-3 pb-24 pt-4 text-center text-sm text-ink-muted sm:px-5">
+        Tallyport — social command center. Review delivery results in Broadcast history.
+      </footer>
+    </div>
+  );
+}
+
+function Counter({
+  id,
+  icon,
+  className,
+  children,
+}: {
+  id: string;
+  icon: ReactNode;
+  className: string;
+  children: ReactNode;
+}) {
+  return (
+    <span
+      id={id}
+      className={`${className} h-9 items-center gap-1.5 rounded-lg bg-brand-soft px-2.5 text-sm font-medium text-brand-strong [&>svg]:h-4 [&>svg]:w-4`}
+    >
+      {icon}
+      <span className="whitespace-nowrap">{children}</span>
+    </span>
+  );
 }

@@ -1,0 +1,66 @@
+import {
+  Bot,
+  Lightbulb,
+  type LucideIcon,
+  PlugZap,
+  ShieldCheck,
+  SquareKanban,
+  TrendingUp,
+  UserRound,
+} from "lucide-react";
+import type { Platform } from "../service/records";
+
+/** Holds a panel's place in the workspace until the panel itself is built. */
+export function PanelPlaceholder({ title, icon: Icon }: { title: string; icon: LucideIcon }) {
+  const headingId = `placeholder-${title.toLowerCase().replace(/[^a-z0-9]+/g, "-")}`;
+  return (
+    <section
+      aria-labelledby={headingId}
+      className="rounded-2xl border border-dashed border-slate-300 bg-surface/70 p-5"
+    >
+      <h2 id={headingId} className="flex items-center gap-2 text-base font-semibold text-ink">
+        <Icon className="h-5 w-5 text-brand" aria-hidden="true" />
+        {title}
+      </h2>
+      <p className="mt-1 text-sm text-ink-muted">Coming soon.</p>
+    </section>
+  );
+}
+
+// Stand-ins that already take what the frame hands each panel, so the real panel drops into its place.
+
+export function ChannelHubSlot(_props: { platforms: Platform[]; onChange: () => Promise<void> }) {
+  return <PanelPlaceholder title="Channels" icon={PlugZap} />;
+}
+
+export function IdeaGeneratorSlot(_props: { onUseIdea: (text: string) => void; onSavedToBoard: () => void }) {
+  return <PanelPlaceholder title="Idea generator" icon={Lightbulb} />;
+}
+
+export function IdeasBoardSlot(_props: { onUseIdea: (text: string) => void; refreshKey: number }) {
+  return <PanelPlaceholder title="Ideas board" icon={SquareKanban} />;
+}
+
+export function GrowthPanelSlot(_props: { refreshKey: number }) {
+  return <PanelPlaceholder title="Growth" icon={TrendingUp} />;
+}
+
+export function AccountPanelSlot(_props: { refreshKey: number }) {
+  return <PanelPlaceholder title="Account" icon={UserRound} />;
+}
+
+export function AdminConsoleSlot(_props: { platforms: Platform[] }) {
+  return <PanelPlaceholder title="Admin console" icon={ShieldCheck} />;
+}
+
+export function AssistantPanelSlot() {
+  return (
+    <aside
+      aria-label="Assistant"
+      className="fixed bottom-5 right-5 z-30 inline-flex items-center gap-2 rounded-full bg-brand px-4 py-2.5 text-sm font-medium text-white shadow-lg"
+    >
+      <Bot className="h-4 w-4" aria-hidden="true" />
+      Assistant coming soon
+    </aside>
+  );
+}

@@ -1,0 +1,193 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { address } from "../platform/address";
+import type { PostRecord, ScheduledPost } from "../service/records";
+import { notify } from "../ui/toast";
+import {
+  fakeService,
+  makeBrand,
+  makePlatform,
+  type Reply,
+  renderSignedIn,
+  type SentCall,
+} from "./frameTestSupport";
+import { WorkspaceView } from "./WorkspaceView";
+
+// The panels are other views' business; these stand-ins show what the frame hands them.
+vi.mock("../compose/ComposerPanel", () => ({
+  ComposerPanel: (p: { platforms: unknown[] }) => <p>composer sees {p.platforms.length} channels</p>,
+}));
+vi.mock("../history/BroadcastHistory", () => ({
+  BroadcastHistory: (p: { posts: unknown[]; scheduled: unknown[]; onChange: () => void }) => (
+    <div>
+      <p>
+        history {p.posts.length} posts, {p.scheduled.length} queued
+      </p>
+      <button type="button" onClick={p.onChange}>
+        reload history
+      </button>
+    </div>
+  ),
+}));
+vi.mock("../history/MediaGallery", () => ({
+  MediaGallery: (p: { refreshKey: number }) => <p>gallery key {p.refreshKey}</p>,
+}));
+
+const post = (id: number): PostRecord => ({
+  id,
+  message: "m",
+  results: [],
+  published_at: "2025-01-01T00:00:00Z",
+});
+const queued = (id: number): ScheduledPost => ({
+  id,
+  message: "m",
+  status: "scheduled",
+  scheduled_at: "2025-01-01T00:00:00Z",
+});
+
+type Routes = Record<string, Reply | (() => Reply | Promise<Reply>)>;
+
+function start(routes: Routes, { role = "user", url = "/" } = {}) {
+  window.history.replaceState(null, "", url);
+  const all: Routes = {
+    "GET /auth/me": { status: 200, body: { role } },
+    "GET /platforms": { status: 200, body: [] },
+    "GET /posts": { status: 200, body: [] },
+    "GET /scheduled": { status: 200, body: [] },
+    ...routes,
+  };
+  const service = fakeService((call: SentCall) => {
+    const reply = all[`${call.method} ${call.path}`];
+    if (!reply) return { status: 404, body: { detail: "Not found." } };
+    return typeof reply === "function" ? reply() : reply;
+  });
+  const view = renderSignedIn(
+    service.api,
+    "corvane",
+    <WorkspaceView initialBrands={{ brands: [makeBrand()] }} />,
+  );
+  return { ...service, view };
+}
+
+let navigate: ReturnType<typeof vi.spyOn>;
+let reload: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  navigate = vi.spyOn(address, "navigate").mockImplementation(() => {});
+  reload = vi.spyOn(address, "reload").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("WorkspaceView return notifications", () => {
+  it("reports a linked account once and leaves only the brand in the address, without loading", async () => {
+    const success = vi.spyOn(notify, "success");
+    const first = start({}, { url: "/?connected=X&brand=acme" });
+    expect(await screen.findByText("X account linked")).toBeInTheDocument();
+    expect(window.location.pathname + window.location.search).toBe("/?brand=acme");
+    expect(navigate).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
+
+    // What a reload of the cleaned address would show: nothing again.
+    first.view.unmount();
+    start({}, { url: window.location.href });
+    await screen.findByText("0 broadcasts");
+    expect(success).toHaveBeenCalledTimes(1);
+  });
+
+  it("raises connected, attempt and error in that order and keeps other parameters", async () => {
+    const shown: string[] = [];
+    const record = (kind: string) => (text: string) => {
+      shown.push(`${kind}: ${text}`);
+      return "";
+    };
+    vi.spyOn(notify, "success").mockImplementation(record("success"));
+    vi.spyOn(notify, "error").mockImplementation(record("error"));
+    start({}, { url: "/?connect_error=Access+denied&open=app&connect_attempt=9&connected=discord" });
+    await waitFor(() => expect(shown).toHaveLength(3));
+    expect(shown).toEqual([
+      "success: discord account linked",
+      "success: Sign-in verified. Confirm the account below to finish connecting it.",
+      "error: Access denied",
+    ]);
+    expect(window.location.search).toBe("?open=app");
+  });
+
+  it("an empty connected value raises nothing and is still removed", async () => {
+    const success = vi.spyOn(notify, "success");
+    start({}, { url: "/?brand=acme&connected=" });
+    await screen.findByText("0 broadcasts");
+    expect(success).not.toHaveBeenCalled();
+    expect(window.location.search).toBe("?brand=acme");
+  });
+});
+
+describe("WorkspaceView shared lists", () => {
+  it("counts linked channels whatever their posting switch, with no singular form", async () => {
+    start({
+      "GET /platforms": {
+        status: 200,
+        body: [
+          makePlatform({ connected: true, enabled: false }),
+          makePlatform({ id: "twitch", connected: false }),
+        ],
+      },
+    });
+    expect(await screen.findByText("1 accounts linked")).toBeInTheDocument();
+    expect(screen.getByText("composer sees 2 channels")).toBeInTheDocument();
+  });
+
+  it("changes neither history list when one of the two loads fails, and both when both answer", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    let scheduledFails = true;
+    start({
+      "GET /posts": { status: 200, body: [post(1), post(2)] },
+      "GET /scheduled": () =>
+        scheduledFails
+          ? { status: 500, body: { detail: "Internal error" } }
+          : { status: 200, body: [queued(3)] },
+    });
+    await waitFor(() => expect(error).toHaveBeenCalledWith("loading history failed", expect.anything()));
+    expect(screen.getByText("history 0 posts, 0 queued")).toBeInTheDocument();
+    expect(screen.getByText("0 broadcasts")).toBeInTheDocument();
+
+    scheduledFails = false;
+    await userEvent.click(screen.getByRole("button", { name: "reload history" }));
+    expect(await screen.findByText("history 2 posts, 1 queued")).toBeInTheDocument();
+    expect(screen.getByText("2 broadcasts")).toBeInTheDocument();
+    expect(screen.getByText("gallery key 2")).toBeInTheDocument();
+  });
+
+  it("keeps the lists it has when a later reload fails", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let postsFail = false;
+    start({
+      "GET /posts": () => (postsFail ? { status: 503, body: {} } : { status: 200, body: [post(1)] }),
+      "GET /scheduled": { status: 200, body: [queued(2)] },
+    });
+    await screen.findByText("history 1 posts, 1 queued");
+    postsFail = true;
+    await userEvent.click(screen.getByRole("button", { name: "reload history" }));
+    await act(async () => {});
+    expect(screen.getByText("history 1 posts, 1 queued")).toBeInTheDocument();
+  });
+});
+
+describe("WorkspaceView frame", () => {
+  it.each([
+    { role: "admin", shown: true },
+    { role: "user", shown: false },
+    { role: "Admin", shown: false },
+  ])("role $role: admin console shown is $shown", async ({ role, shown }) => {
+    start({}, { role });
+    await screen.findByText("0 broadcasts");
+    expect(screen.queryByRole("heading", { name: "Admin console" }) !== null).toBe(shown);
+  });
+
+  it("signs out at once from the header", async () => {
+    const { paths } = start({ "POST /auth/logout": { status: 200, body: {} } });
+    await userEvent.click(await screen.findByRole("button", { name: "Log out" }));
+    await waitFor(() => expect(paths("POST")).toContain("/auth/logout"));
+    expect(screen.queryByRole("banner")).not.toBeInTheDocument();
+  });
+});
