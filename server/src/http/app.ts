@@ -84,6 +84,8 @@ async function serveClient(app: App, root: string) {
   await app.register(fastifyStatic, {
     root,
     wildcard: false,
+    // The offline shell has no extension; its own route below gives it the JavaScript type.
+    globIgnore: ["sw"],
     setHeaders(res, file) {
       // Hashed bundles never change; everything else must be revalidated so a new release shows at once.
       if (file.includes(`${path.sep}assets${path.sep}`))
