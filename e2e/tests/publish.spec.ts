@@ -8,11 +8,11 @@ const PNG = Buffer.from(
   "base64",
 );
 
+/** What the fake Discord recorded of one delivery. */
 interface Received {
-  path: string;
   method: string;
-  contentType: string;
-  body: string;
+  content?: string;
+  files?: { filename: string; size: number; type: string }[];
 }
 
 /** Links the fake Discord webhook to the default brand through the API, as the channel hub would. */
@@ -47,7 +47,8 @@ test("a tweaked Discord version with a photo is delivered, and a second draft is
   page,
 }) => {
   // Each test gets its own webhook address, so the fake's record tells its deliveries apart.
-  const webhookPath = `/api/webhooks/${Date.now()}/abc`;
+  const webhookId = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
+  const webhookPath = `/api/webhooks/${webhookId}/abc`;
   await signUpInBrowser(page);
   await connectFakeDiscord(page, webhookPath);
   await page.reload();
@@ -73,12 +74,11 @@ test("a tweaked Discord version with a photo is delivered, and a second draft is
   await expect(card.getByRole("button", { name: "Allow & post" })).toHaveCount(0);
   await expect(card.getByRole("button", { name: "Tweak" })).toHaveCount(0);
 
-  const received = (await (await page.request.get(`${fakesUrl()}/__received`)).json()) as Received[];
-  const delivered = received.filter((r) => r.path === webhookPath && r.method === "POST");
+  const answer = await page.request.get(`${fakesUrl()}/__received?webhook=${webhookId}`);
+  const delivered = ((await answer.json()) as Received[]).filter((r) => r.method === "POST");
   expect(delivered).toHaveLength(1);
-  // The body is kept as latin1 by the fake: compare the text in the same encoding.
-  expect(delivered[0].body).toContain(Buffer.from(edited, "utf8").toString("latin1"));
-  expect(delivered[0].body).toContain(PNG.toString("latin1"));
+  expect(delivered[0].content).toBe(edited);
+  expect(delivered[0].files).toEqual([expect.objectContaining({ size: PNG.length, type: "image/png" })]);
 
   const second = await sendPost(page, "Next week: the follow-up", 1);
   await second.getByLabel("Schedule date").fill(await tomorrowInBrowser(page));
