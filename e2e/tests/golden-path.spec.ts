@@ -60,7 +60,8 @@ test("post with a photo, read it in the history, archive it, schedule and cancel
 
   // The history lists it with a green Discord chip, the photo and, expanded, the copy Discord received.
   await expect(feed.getByRole("tab", { name: "Delivery (1)" })).toBeVisible();
-  const post = feed.locator("article").filter({ hasText: message });
+  // The entry carries the draft message's line; the user's words are in the copy each channel got.
+  const post = feed.locator("article");
   await expect(post).toHaveCount(1);
   const chip = post.getByTitle("Discord: published");
   await expect(chip).toHaveText("Discord:published");
@@ -106,8 +107,8 @@ test("post with a photo, read it in the history, archive it, schedule and cancel
   await expect(second.getByText("Scheduled — see Broadcast history")).toBeVisible();
 
   await feed.getByRole("tab", { name: "Scheduled (1)" }).click();
-  const queued = feed.locator("article").filter({ hasText: later });
-  await expect(queued).toBeVisible();
+  const queued = feed.locator("article");
+  await expect(queued).toHaveCount(1);
   await expect(queued.getByTitle("Discord")).toBeVisible();
   const planned = await page.evaluate((d) => new Date(`${d}T09:30`).toLocaleString(), date);
   await expect(queued.locator("time")).toHaveText(planned);

@@ -127,7 +127,7 @@ function ChannelCopy({ result }: { result: ChannelResult }) {
       <div className="flex flex-wrap items-center gap-2 text-xs">
         <PlatformIcon platform={result.platform} className="h-4 w-4" />
         <span className="font-semibold">{style.name}</span>
-        {result.handle && <span className="font-mono opacity-90">{result.handle}</span>}
+        {result.handle && <span className="font-mono">{result.handle}</span>}
         {note && <span className="rounded bg-black/35 px-1.5 py-0.5 font-mono text-amber-200">{note}</span>}
       </div>
       <p className="mt-2 whitespace-pre-wrap break-words text-sm">{result.content}</p>
