@@ -93,9 +93,10 @@ async function serveClient(app: App, root: string) {
       else res.header("Cache-Control", "no-cache");
     },
   });
+  const swFile = path.join(root, "sw");
   app.get("/sw", { schema: { hide: true } }, async (_req, reply) => {
-    reply.header("Content-Type", "application/javascript; charset=utf-8").header("Cache-Control", "no-cache");
-    return reply.sendFile("sw");
+    reply.type("application/javascript; charset=utf-8").header("Cache-Control", "no-cache");
+    return fs.promises.readFile(swFile, "utf8");
   });
   app.setNotFoundHandler((request, reply) => {
     // Client routes have no file extension; a missing asset is a plain 404.
