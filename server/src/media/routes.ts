@@ -1,6 +1,143 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import { z } from "zod";
 import type { DomainRoutes } from "../http/deps";
+import { HttpError } from "../http/errors";
+import { scopeOf } from "../http/guards";
+import { nowIso } from "../lib/ids";
+import { absoluteMediaPath, toMediaItem } from "./store";
+import { uploadRoutes } from "./uploads";
 
-/** Routes that need no sign-in: the media address. */
-export const mediaPublicRoutes: DomainRoutes = async () => {};
+const mediaItemSchema = z.object({
+  id: z.string(),
+  kind: z.enum(["image", "video"]),
+  original_filename: z.string(),
+});
 
-export const mediaRoutes: DomainRoutes = async () => {};
+/** One byte range of a file of `size` bytes: a range, "unsatisfiable", or none (serve it whole). */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | undefined {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  // Several ranges or an unreadable header: the whole file is a valid answer.
+  if (!match || (match[1] === "" && match[2] === "")) return undefined;
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (match[2] !== "" && Number(match[2]) < start) return undefined;
+  if (start >= size) return "unsatisfiable";
+  return { start, end };
+}
+
+/** The media address: served by the unguessable id alone, so image and video elements can load it. */
+export const mediaPublicRoutes: DomainRoutes = async (app, deps) => {
+  app.get("/media/:id", { schema: { params: z.object({ id: z.string() }) } }, async (request, reply) => {
+    const row = await deps.db
+      .selectFrom("media")
+      .select(["id", "mime", "path"])
+      .where("id", "=", request.params.id)
+      .where("deleted_at", "is", null)
+      .executeTakeFirst();
+    const file = row ? absoluteMediaPath(deps.config, row.path) : undefined;
+    const stat = file ? await fsp.stat(file).catch(() => undefined) : undefined;
+    if (!row || !file || !stat?.isFile()) throw new HttpError(404, "Media not found.");
+
+    const etag = `"${row.id}-${stat.size}"`;
+    reply
+      .header("Content-Type", row.mime)
+      .header("ETag", etag)
+      .header("Accept-Ranges", "bytes")
+      .header("Cache-Control", "public, max-age=31536000, immutable")
+      .header("X-Content-Type-Options", "nosniff");
+
+    const ifNoneMatch = request.headers["if-none-match"];
+    if (
+      ifNoneMatch &&
+      (ifNoneMatch.trim() === "*" || ifNoneMatch.split(",").some((t) => t.trim() === etag))
+    ) {
+      return reply.code(304).send();
+    }
+    const ifRange = request.headers["if-range"];
+    const range =
+      typeof ifRange === "string" && ifRange.trim() !== etag
+        ? undefined
+        : parseRange(request.headers.range, stat.size);
+    if (range === "unsatisfiable") {
+      return reply
+        .code(416)
+        .header("Content-Range", `bytes */${stat.size}`)
+        .header("Content-Type", "application/json; charset=utf-8")
+        .send({ detail: "The requested range is outside the file." });
+    }
+    if (range) {
+      return reply
+        .code(206)
+        .header("Content-Range", `bytes ${range.start}-${range.end}/${stat.size}`)
+        .header("Content-Length", range.end - range.start + 1)
+        .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    }
+    return reply.header("Content-Length", stat.size).send(fs.createReadStream(file));
+  });
+};
+
+export const mediaRoutes: DomainRoutes = async (app, deps) => {
+  await uploadRoutes(app, deps);
+
+  app.get("/media-library", { schema: { response: { 200: z.array(mediaItemSchema) } } }, async (request) => {
+    const { accountId, brandId } = scopeOf(request);
+    const rows = await deps.db
+      .selectFrom("media")
+      .select(["id", "kind", "original_filename"])
+      .where("account_id", "=", accountId)
+      .where("brand_id", "=", brandId)
+      .where("deleted_at", "is", null)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .execute();
+    return rows.map(toMediaItem);
+  });
+
+  app.delete("/media/:id", { schema: { params: z.object({ id: z.string() }) } }, async (request, reply) => {
+    const { accountId, brandId } = scopeOf(request);
+    const row = await deps.db
+      .selectFrom("media")
+      .select(["id", "path"])
+      .where("id", "=", request.params.id)
+      .where("account_id", "=", accountId)
+      .where("brand_id", "=", brandId)
+      .where("deleted_at", "is", null)
+      .executeTakeFirst();
+    if (!row) throw new HttpError(404, "Media not found.");
+
+    const waiting = await deps.db
+      .selectFrom("scheduled_posts")
+      .select("media_ids")
+      .where("account_id", "=", accountId)
+      .where("status", "in", ["waiting", "claimed"])
+      .execute();
+    const inUse = waiting.some((p) => {
+      const ids: unknown = JSON.parse(p.media_ids);
+      return Array.isArray(ids) && ids.includes(row.id);
+    });
+    if (inUse) {
+      throw new HttpError(
+        409,
+        "A scheduled post still uses this file. Cancel that post first, then remove it.",
+      );
+    }
+
+    await deps.db
+      .updateTable("media")
+      .set({ deleted_at: nowIso(deps.clock) })
+      .where("id", "=", row.id)
+      .execute();
+    // The row stays so the history keeps the file's name; the bytes go.
+    await fsp.rm(absoluteMediaPath(deps.config, row.path), { force: true });
+    return reply.code(204).send();
+  });
+};
