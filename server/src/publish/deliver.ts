@@ -150,7 +150,9 @@ async function deliverOne(
     ]);
   } catch (err) {
     if (err instanceof DeliveryStop) return err.outcome;
-    log.error({ err, platform: d.draft.platform }, "delivery adapter failed");
+    // Only the message: error objects can carry the request address, and a webhook address is a secret.
+    const reason = (err instanceof Error ? err.message : String(err)).replace(/\b\w+:\/\/\S+/g, "<address>");
+    log.error({ platform: d.draft.platform, reason }, "delivery adapter failed");
     return { status: "unknown", error: "Something went wrong while posting — check the channel." };
   }
 }
