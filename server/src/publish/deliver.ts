@@ -268,6 +268,13 @@ export async function publishPost(
 
 /** At start-up: a delivery still "sending" was cut off by a stop; its outcome cannot be known. */
 export async function markInterruptedDeliveries(deps: Deps): Promise<void> {
+  const cut = await deps.db
+    .selectFrom("channel_results")
+    .select("post_id")
+    .distinct()
+    .where("status", "=", "sending")
+    .execute();
+  if (!cut.length) return;
   await deps.db
     .updateTable("channel_results")
     .set({
@@ -277,4 +284,15 @@ export async function markInterruptedDeliveries(deps: Deps): Promise<void> {
     })
     .where("status", "=", "sending")
     .execute();
+  const results = await resultsOf(
+    deps,
+    cut.map((c) => c.post_id),
+  );
+  for (const [postId, list] of results) {
+    await deps.db
+      .updateTable("posts")
+      .set({ status: summarize(list) })
+      .where("id", "=", postId)
+      .execute();
+  }
 }

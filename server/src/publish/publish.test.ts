@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { markInterruptedDeliveries, summarize } from "./deliver";
+import { summarize } from "./deliver";
 import {
   addDraftMessage,
   addMedia,
@@ -329,7 +329,12 @@ describe("restart", () => {
     } finally {
       await restarted.close();
     }
-    await markInterruptedDeliveries(fx.server.deps);
+    const post = await fx.server.deps.db
+      .selectFrom("posts")
+      .select("status")
+      .where("id", "=", "cut-off")
+      .executeTakeFirstOrThrow();
+    expect(post.status).toBe("1 of 1 unknown");
   });
 });
 
