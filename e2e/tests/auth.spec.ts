@@ -63,8 +63,7 @@ test("reset a forgotten password through the e-mailed link", async ({ page }) =>
   await expect.poll(() => lastResetLink(email)).toBeTruthy();
   const link = new URL(lastResetLink(email) as string);
   await page.goto(`/${link.search}`);
-  // The link opens the landing like any visit; its sign-in button then opens the reset form.
-  await page.locator("#landing-signin-btn").click();
+  // The link opens the reset form directly, not the landing.
   await expect(page.getByRole("heading", { name: "Choose a new password" })).toBeVisible();
   await expect(page.locator("#login-email-input")).toHaveCount(0);
 

@@ -233,7 +233,7 @@ describe("password reset", () => {
   const confirm = (token: string, password: string) =>
     call({ url: "/auth/password-reset/confirm", payload: { token, password } });
   const tokenOfLastMail = () => {
-    const link = /(\S+)\?reset=(\S+)/.exec(server.mails.at(-1)?.text ?? "");
+    const link = /(\S+)\?reset=([^&\s]+)&open=app/.exec(server.mails.at(-1)?.text ?? "");
     expect(link?.[1]).toBe(`${server.deps.config.publicUrl}/`);
     return link![2];
   };

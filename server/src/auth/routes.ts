@@ -113,7 +113,8 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
     const found = await findUserByEmail(deps, request.body.email);
     if (found) {
       const token = await createResetToken(deps, found.id);
-      const link = `${deps.config.publicUrl}/?reset=${token}`;
+      // open=app takes the visitor straight to the form instead of the landing page.
+      const link = `${deps.config.publicUrl}/?reset=${token}&open=app`;
       // Not awaited: a slow or failing mail server must not tell whether the account exists.
       deps.mailer
         .send({
