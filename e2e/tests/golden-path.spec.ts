@@ -52,7 +52,9 @@ test("post with a photo, read it in the history, archive it, schedule and cancel
   await page
     .locator("#file-input")
     .setInputFiles({ name: "storefront.png", mimeType: "image/png", buffer: PNG });
-  await expect(page.locator("#attachment-tray").getByRole("img")).toHaveCount(1);
+  await expect(
+    page.locator("#attachment-tray").getByRole("button", { name: "Remove attachment" }),
+  ).toHaveCount(1);
   const message = "Our spring window is up — come and see it";
   const draft = await sendPost(page, message, 0);
   await draft.getByRole("button", { name: "Allow & post" }).click();
