@@ -186,7 +186,9 @@ describe("WorkspaceView frame", () => {
 
   it("signs out at once from the header", async () => {
     const { paths } = start({ "POST /auth/logout": { status: 200, body: {} } });
-    await userEvent.click(await screen.findByRole("button", { name: "Log out" }));
+    const button = await screen.findByRole("button", { name: "Sign out" });
+    expect(button).toHaveAttribute("title", "Log out");
+    await userEvent.click(button);
     await waitFor(() => expect(paths("POST")).toContain("/auth/logout"));
     expect(screen.queryByRole("banner")).not.toBeInTheDocument();
   });

@@ -91,20 +91,22 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
         id="app-header"
         className="sticky top-0 z-20 border-b border-slate-200/80 bg-surface/90 backdrop-blur supports-[backdrop-filter]:bg-surface/75"
       >
-        <div className="mx-auto flex h-16 max-w-7xl items-center gap-3 px-3 sm:px-5">
-          <div className="flex min-w-0 flex-1 items-center gap-3">
+        <div className="mx-auto flex max-w-7xl flex-wrap items-center gap-x-4 gap-y-2 px-3 py-2.5 sm:px-5">
+          <div className="flex min-w-0 grow items-center gap-3">
             <img src="/icon-192.png" alt="" className="h-9 w-9 shrink-0 rounded-xl" />
             <div className="min-w-0 leading-tight">
-              <p className="text-lg font-bold tracking-tight">
+              <h1 className="text-lg font-bold tracking-tight">
                 Tally<span className="text-accent">port</span>
-              </p>
-              <p className="hidden truncate text-xs text-ink-muted sm:block">
+              </h1>
+              <p className="hidden whitespace-nowrap text-xs text-ink-muted sm:block">
                 Multipurpose post to Social Platforms
               </p>
             </div>
-            <MakerBadge className="hidden md:inline-flex" />
+            <div className="hidden shrink-0 whitespace-nowrap md:block">
+              <MakerBadge />
+            </div>
           </div>
-          <div className="flex shrink-0 items-center gap-2">
+          <div className="ml-auto flex flex-wrap items-center justify-end gap-2">
             <InstallPrompt />
             <BrandSelector brands={initialBrands.brands} />
             <Counter id="connected-count-badge" icon={<PlugZap />} className="hidden sm:inline-flex">
@@ -117,7 +119,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
               id="logout-btn"
               type="button"
               title="Log out"
-              aria-label="Log out"
+              aria-label="Sign out"
               onClick={logout}
               className="inline-flex h-9 w-9 items-center justify-center rounded-lg text-ink-muted transition hover:bg-slate-100 hover:text-ink focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand"
             >
