@@ -127,8 +127,15 @@ test("post with a photo, read it in the history, archive it, schedule and cancel
   const tile = gallery
     .getByRole("listitem")
     .filter({ has: page.getByRole("img", { name: "storefront.png" }) });
+  const remove = tile.getByRole("button", { name: "Remove storefront.png" });
+  // Shown on hover, and to keyboard users once it has focus.
+  await expect(remove).toHaveCSS("opacity", "0");
+  await remove.focus();
+  await expect(remove).toHaveCSS("opacity", "1");
+  await remove.blur();
   await tile.hover();
-  await tile.getByRole("button", { name: "Remove storefront.png" }).click();
+  await expect(remove).toHaveCSS("opacity", "1");
+  await remove.click();
   await expect(page.getByText("Media removed from gallery")).toBeVisible();
   await expect(gallery.locator("#empty-gallery")).toBeVisible();
   await expect(gallery.getByText("0 assets")).toBeVisible();
