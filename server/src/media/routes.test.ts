@@ -339,6 +339,10 @@ describe("GET /media/{id}", () => {
     expect(res.headers["cache-control"]).toContain("max-age=31536000");
     const etag = res.headers.etag as string;
     expect(etag).toMatch(/^".+"$/);
+    const headOnly = await server.app.inject({ method: "HEAD", url: `/api/media/${item.id}` });
+    expect(headOnly.statusCode).toBe(200);
+    expect(headOnly.headers["content-length"]).toBe(String(PNG.length));
+    expect(headOnly.body).toBe("");
     const again = await server.app.inject({
       url: `/api/media/${item.id}`,
       headers: { "if-none-match": etag },
