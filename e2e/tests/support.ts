@@ -17,7 +17,7 @@ export async function signUpInBrowser(page: Page, email = uniqueEmail()): Promis
   await page.locator("#login-email-input").fill(email);
   await page.locator("#login-password-input").fill(PASSWORD);
   await page.locator("#login-submit-button").click();
-  await expect(page.getByRole("button", { name: /sign out/i })).toBeVisible();
+  await expect(page.getByRole("button", { name: /sign out|log out/i })).toBeVisible();
   return email;
 }
 
