@@ -288,7 +288,10 @@ export function ComposerPanel({
           {conversation.map((msg) =>
             msg.role === "user" ? (
               <div key={msg.id} className="flex justify-end">
-                <div className="max-w-[85%] space-y-2 rounded-2xl rounded-br-md bg-accent px-3.5 py-2.5 text-sm text-white shadow-sm">
+                <article
+                  aria-label="Your message"
+                  className="max-w-[85%] space-y-2 rounded-2xl rounded-br-md bg-accent px-3.5 py-2.5 text-sm text-white shadow-sm"
+                >
                   {(msg.media ?? []).length > 0 && (
                     <div className="flex flex-wrap gap-1.5">
                       {(msg.media ?? []).map((m) => (
@@ -297,7 +300,7 @@ export function ComposerPanel({
                     </div>
                   )}
                   {msg.text && <p className="break-words whitespace-pre-wrap">{msg.text}</p>}
-                </div>
+                </article>
               </div>
             ) : (
               <div key={msg.id} className="flex justify-start">

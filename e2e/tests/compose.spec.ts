@@ -1,0 +1,159 @@
+import zlib from "node:zlib";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { fakesUrl, signUpInBrowser } from "./support";
+
+/** A real 2×2 PNG, so the service's sniffing sees a photo. */
+function tinyPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc32 = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", zlib.deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** A short real WebM, recorded from a canvas inside the page. */
+async function tinyWebm(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 64;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: "video/webm" });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    let frame = 0;
+    const paint = setInterval(() => {
+      ctx.fillStyle = frame++ % 2 ? "#6d28d9" : "#f59e0b";
+      ctx.fillRect(0, 0, 64, 64);
+    }, 40);
+    const stopped = new Promise((resolve) => {
+      recorder.onstop = resolve;
+    });
+    recorder.start(100);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    recorder.stop();
+    await stopped;
+    clearInterval(paint);
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let binary = "";
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return btoa(binary);
+  });
+  return Buffer.from(base64, "base64");
+}
+
+/** A service call with the page's own session, for setting up what the test does not exercise. */
+async function serviceCall(page: Page, method: string, path: string, body?: unknown) {
+  return page.evaluate(
+    async ({ method, path, body }) => {
+      const res = await fetch(`/api${path}?brand=corvane`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${localStorage.getItem("tp_token")}`,
+          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, text: await res.text() };
+    },
+    { method, path, body },
+  );
+}
+
+async function expectNoAxeViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).include("#phone-composer").analyze();
+  expect(
+    result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+  ).toEqual([]);
+}
+
+test("attach a photo and a video, send, and find the drafts again after a reload", async ({ page }) => {
+  await signUpInBrowser(page);
+  const connected = await serviceCall(page, "POST", "/platforms/discord/connect", {
+    url: `${fakesUrl()}/api/webhooks/1234/composer-token`,
+  });
+  expect(connected.status, connected.text).toBeLessThan(300);
+  await page.reload();
+
+  const composer = page.locator("#phone-composer");
+  await expect(composer.getByText("1 channels selected")).toBeVisible();
+  await expect(composer.getByRole("checkbox", { name: "Discord" })).toBeChecked();
+  await expect(composer.getByText(/Write your post, attach photos or videos/)).toBeVisible();
+  await expectNoAxeViolations(page);
+
+  const webm = await tinyWebm(page);
+  await page.locator("#file-input").setInputFiles([
+    { name: "dot.png", mimeType: "image/png", buffer: tinyPng() },
+    { name: "clip.webm", mimeType: "video/webm", buffer: webm },
+  ]);
+  await expect(page.getByText("Media attached")).toBeVisible();
+  const tray = page.locator("#attachment-tray");
+  await expect(tray.getByRole("button", { name: "Remove attachment" })).toHaveCount(2);
+  await expect(tray.getByText("video")).toBeVisible();
+  await expect(page.locator("#upload-progress")).toHaveCount(0);
+  // Thumbnails load the media address directly, without the session.
+  await expect
+    .poll(() => tray.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(2);
+
+  const text = "Our spring menu is here!";
+  await page.locator("#chat-input-textarea").fill(text);
+  await expect(page.getByRole("link", { name: "Open X — free, manual posting" })).toBeVisible();
+  await page.locator("#chat-input-textarea").press("Enter");
+  await expect(page.locator("#chat-input-textarea")).toHaveValue("");
+  await expect(tray).toHaveCount(0);
+
+  const messages = page.locator("#chat-messages");
+  await expect(messages.locator("#draft-tab-discord")).toBeVisible({ timeout: 30_000 });
+  await expect(messages.locator("[id^=draft-tab-]")).toHaveCount(1);
+  const mine = messages.getByRole("article", { name: "Your message" });
+  await expect(mine).toHaveCount(1);
+  await expect(mine.getByText(text, { exact: true })).toBeVisible();
+  await expect(mine.locator("video")).toHaveCount(1);
+  await expect(mine.locator("img")).toHaveCount(1);
+  await expect(page.locator("#drafting")).toHaveCount(0);
+  await expectNoAxeViolations(page);
+
+  await page.reload();
+  await expect(mine.getByText(text, { exact: true })).toBeVisible();
+  await expect(mine.locator("video")).toHaveCount(1);
+  await expect(messages.locator("#draft-tab-discord")).toBeVisible();
+});
+
+test("Send without a channel explains what to do and keeps the text", async ({ page }) => {
+  await signUpInBrowser(page);
+  const composer = page.locator("#phone-composer");
+  await expect(composer.getByText("0 channels selected")).toBeVisible();
+  await expectNoAxeViolations(page);
+
+  await page.locator("#chat-input-textarea").fill("Nobody to send to");
+  await page.locator("#send-message-btn").click();
+  await expect(page.getByText("Select a connected channel, or use Open X for manual sharing")).toBeVisible();
+  await expect(page.locator("#chat-input-textarea")).toHaveValue("Nobody to send to");
+});
