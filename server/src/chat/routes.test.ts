@@ -172,6 +172,25 @@ describe("chat history and draft deletion", () => {
     const ids = (await history(user)).json().map((m: { id: string }) => m.id);
     expect(ids).toEqual([first.user_message.id, second.user_message.id, second.draft_message.id]);
     expect((await history(other)).json()).toEqual([]);
+
+    await server.deps.db
+      .insertInto("brands")
+      .values({
+        account_id: user.user.id,
+        id: "second",
+        name: "Second",
+        custom: 1,
+        use_type: "business",
+        created_at: "",
+      })
+      .execute();
+    expect((await history(user, "second")).json()).toEqual([]);
+    const elsewhere = await server.app.inject({
+      method: "DELETE",
+      url: `/api/chat/drafts/${second.draft_message.id}?brand=second`,
+      headers: user.headers,
+    });
+    expect(elsewhere.statusCode).toBe(404);
   });
 });
 
