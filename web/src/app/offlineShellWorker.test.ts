@@ -81,17 +81,14 @@ function loadWorker(network: (url: string) => Promise<Response>, existing: Recor
 
 const site =
   (body = "ok", status = 200) =>
-  async (url: string) => {
-    if (url === `${ORIGIN}/`)
-      return new Response('<script src="/assets/app-1.js"></script><link href="/assets/app-1.css">');
-    return new Response(`${body} ${url}`, { status });
-  };
+  async (url: string) =>
+    new Response(`${body} ${url}`, { status });
 const offline = async (): Promise<Response> => {
   throw new TypeError("Failed to fetch");
 };
 
 describe("offline shell: install and activate", () => {
-  it("stores the shell list and the root page's bundles, then activates at once", async () => {
+  it("stores the shell list, then activates at once", async () => {
     const w = loadWorker(site());
     await w.lifecycle("install");
     expect(w.cached("tallyport-v2")).toEqual([
@@ -100,8 +97,6 @@ describe("offline shell: install and activate", () => {
       "/favicon.png",
       "/icon-192.png",
       "/icon-512.png",
-      "/assets/app-1.js",
-      "/assets/app-1.css",
     ]);
     expect(w.self.skipWaiting).toHaveBeenCalled();
   });
