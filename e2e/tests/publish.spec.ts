@@ -55,7 +55,9 @@ test("a tweaked Discord version with a photo is delivered, and a second draft is
   await expect(page.locator("#phone-composer")).toContainText("1 channels selected");
 
   await page.locator("#file-input").setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
-  await expect(page.locator("#attachment-tray").getByRole("img")).toHaveCount(1);
+  await expect(
+    page.locator("#attachment-tray").getByRole("button", { name: "Remove attachment" }),
+  ).toHaveCount(1);
 
   const card = await sendPost(page, "Launch day is here", 0);
   await expect(card.getByText("Ready to post to 1 channel", { exact: true })).toBeVisible();
