@@ -71,7 +71,8 @@ describe("POST /chat", () => {
     expect(user_message.drafts).toBeUndefined();
     expect(draft_message).toMatchObject({
       role: "assistant",
-      text: "Drafts for X, YouTube, Discord — YouTube needs a video.",
+      // The history lists a post by what the user wrote: the draft's line carries it on.
+      text: "Summer menu is here!\nCome taste it.",
       media: [{ id: photo }],
     });
     expect(draft_message.id).toMatch(/^[\w-]{22,}$/);

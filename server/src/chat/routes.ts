@@ -6,8 +6,8 @@ import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { nowIso, randomId } from "../lib/ids";
 import { liveMediaOf, type MediaItem, toMediaItem } from "../media/store";
-import { catalogEntry, isPlatformId, type PlatformId } from "../platforms/catalog";
-import { type ChannelDraft, draftingEngineFor } from "./drafting";
+import { isPlatformId, type PlatformId } from "../platforms/catalog";
+import { draftingEngineFor } from "./drafting";
 
 const mediaItemSchema = z.object({
   id: z.string(),
@@ -43,12 +43,6 @@ const sendBody = z
     message: "Write a message or attach a photo or video.",
     path: ["message"],
   });
-
-function draftLine(platforms: PlatformId[], drafts: ChannelDraft[]): string {
-  const names = platforms.map((p) => catalogEntry(p).name).join(", ");
-  const notes = drafts.map((d) => d.note).filter(Boolean);
-  return notes.length ? `Drafts for ${names} — ${notes.join(" ")}` : `Drafts for ${names}`;
-}
 
 export const chatRoutes: DomainRoutes = async (app, deps) => {
   function toChatMessage(
@@ -121,7 +115,8 @@ export const chatRoutes: DomainRoutes = async (app, deps) => {
           original_filename: m.original_filename,
         })),
       });
-      const text = draftLine(platforms, drafts);
+      // The draft's top line is sent back as the post's message, so it must stay what the user wrote.
+      const text = message;
 
       const now = nowIso(deps.clock);
       const userRow = {
