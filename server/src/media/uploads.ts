@@ -47,6 +47,13 @@ function tusDetail(status: number, body: string): string {
 }
 
 /**
+ * We create the staging folder ourselves and await it; the library's own mkdir runs unawaited and throws
+ * from its callback when the folder goes away meanwhile (a data dir removed at shutdown), crashing the process.
+ */
+class StagingStore extends FileStore {}
+(StagingStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory = () => {};
+
+/**
  * Resumable uploads by the tus protocol: every upload belongs to the account and brand that created
  * it, its declared size and type are checked before a byte is stored, and its real bytes on completion.
  */
@@ -55,7 +62,7 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
   const finalDir = mediaDir(deps.config);
   await fs.mkdir(stagingDir, { recursive: true });
   await fs.mkdir(finalDir, { recursive: true });
-  const store = new FileStore({ directory: stagingDir });
+  const store = new StagingStore({ directory: stagingDir });
 
   // The tus server sees its own request wrapper; the checked caller travels with the raw request.
   const callers = new WeakMap<object, Caller>();
