@@ -2,17 +2,17 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clock } from "../platform/clock";
-import { BroadcastHistory } from "./BroadcastHistory";
-import { NonSuccessMark, resultStatusStyle } from "./resultStatusStyle";
 import {
-  fakeService,
+  fakeApi,
   makeMedia,
   makePost,
   makeResult,
   makeScheduled,
-  renderWithApi,
+  renderWithServices,
   watchToasts,
-} from "./testSupport";
+} from "../test/fakeApi";
+import { BroadcastHistory } from "./BroadcastHistory";
+import { NonSuccessMark, resultStatusStyle } from "./resultStatusStyle";
 
 const NOW = Date.parse("2025-03-10T12:00:00.000Z");
 
@@ -25,13 +25,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const ok = () => fakeService(() => ({ status: 204 }));
+const ok = () => fakeApi(() => ({ status: 204 }));
 const tab = (name: RegExp) => screen.getByRole("tab", { name });
 
 describe("BroadcastHistory tabs", () => {
   it("shows both counts at 0 and the empty delivery box when nothing was sent", async () => {
     const { api } = ok();
-    renderWithApi(api, <BroadcastHistory posts={[]} onChange={vi.fn()} />);
+    renderWithServices(<BroadcastHistory posts={[]} onChange={vi.fn()} />, { api });
     expect(tab(/Delivery/)).toHaveTextContent("Delivery (0)");
     expect(tab(/Scheduled/)).toHaveTextContent("Scheduled (0)");
     expect(tab(/Delivery/)).toHaveAttribute("aria-selected", "true");
@@ -48,13 +48,13 @@ describe("BroadcastHistory tabs", () => {
 
   it("keeps both counts whichever tab is selected and lists entries in the order received", async () => {
     const { api } = ok();
-    renderWithApi(
-      api,
+    renderWithServices(
       <BroadcastHistory
         posts={[makePost({ id: "b", message: "second" }), makePost({ id: "a", message: "first" })]}
         scheduled={[makeScheduled({ id: 7 }), makeScheduled({ id: 8 }), makeScheduled({ id: 9 })]}
         onChange={vi.fn()}
       />,
+      { api },
     );
     const cards = () => Array.from(document.querySelectorAll("article")).map((a) => a.id);
     expect(cards()).toEqual(["post-card-b", "post-card-a"]);
@@ -81,8 +81,7 @@ describe("result chips", () => {
 
   it("shows every status text exactly as received, after the age", () => {
     const { api } = ok();
-    renderWithApi(
-      api,
+    renderWithServices(
       <BroadcastHistory
         posts={[
           makePost({
@@ -96,6 +95,7 @@ describe("result chips", () => {
         ]}
         onChange={vi.fn()}
       />,
+      { api },
     );
     const card = document.getElementById("post-card-p1")!;
     expect(within(card).getByText("queued at platform")).toBeInTheDocument();
@@ -118,7 +118,7 @@ describe("PostCard", () => {
 
   it("shows the copy per channel when expanded; an error hides the remote id", async () => {
     const { api } = ok();
-    renderWithApi(api, <BroadcastHistory posts={[detailed]} onChange={vi.fn()} />);
+    renderWithServices(<BroadcastHistory posts={[detailed]} onChange={vi.fn()} />, { api });
     const expand = document.getElementById("expand-post-p1-btn")!;
     expect(expand).toHaveAttribute("aria-expanded", "false");
     expect(screen.queryByText("#general")).toBeNull();
@@ -140,7 +140,7 @@ describe("PostCard", () => {
     const { api } = ok();
     const a = makePost({ id: "a", message: "post a" });
     const b = makePost({ id: "b", message: "post b" });
-    const view = renderWithApi(api, <BroadcastHistory posts={[a, b]} onChange={vi.fn()} />);
+    const view = renderWithServices(<BroadcastHistory posts={[a, b]} onChange={vi.fn()} />, { api });
     await userEvent.click(document.getElementById("expand-post-b-btn")!);
 
     // A reload hands in fresh objects, with a new entry on top.
@@ -160,7 +160,7 @@ describe("PostCard", () => {
     { name: "an empty media list", media: [] },
   ])("has no thumbnail row with $name", ({ media }) => {
     const { api } = ok();
-    renderWithApi(api, <BroadcastHistory posts={[makePost({ media })]} onChange={vi.fn()} />);
+    renderWithServices(<BroadcastHistory posts={[makePost({ media })]} onChange={vi.fn()} />, { api });
     expect(screen.queryByRole("list", { name: "Attached media" })).toBeNull();
   });
 
@@ -170,7 +170,7 @@ describe("PostCard", () => {
       makeMedia({ id: "v1", kind: "video", original_filename: "clip.mp4" }),
       makeMedia({ id: "i1", kind: "photo", original_filename: "shop.jpg" }),
     ];
-    renderWithApi(api, <BroadcastHistory posts={[makePost({ media })]} onChange={vi.fn()} />);
+    renderWithServices(<BroadcastHistory posts={[makePost({ media })]} onChange={vi.fn()} />, { api });
     const row = screen.getByRole("list", { name: "Attached media" });
     const video = row.querySelector("video")!;
     expect(video.getAttribute("src")).toBe("http://t/api/media/v1#t=0.1");
@@ -183,7 +183,9 @@ describe("PostCard", () => {
 
   it("puts a neutral placeholder where a thumbnail's file is gone", async () => {
     const { api } = ok();
-    renderWithApi(api, <BroadcastHistory posts={[makePost({ media: [makeMedia()] })]} onChange={vi.fn()} />);
+    renderWithServices(<BroadcastHistory posts={[makePost({ media: [makeMedia()] })]} onChange={vi.fn()} />, {
+      api,
+    });
     const img = screen.getByRole("img", { name: "shop.jpg" });
     img.dispatchEvent(new Event("error"));
     expect(await screen.findByRole("img", { name: "shop.jpg (file unavailable)" })).toBeInTheDocument();
@@ -194,16 +196,15 @@ describe("archiving", () => {
   it("deletes the entry, says the remote posts stay, and reloads; a reload without it shows the empty box", async () => {
     const service = ok();
     const onChange = vi.fn();
-    const view = renderWithApi(
-      service.api,
-      <BroadcastHistory posts={[makePost({ id: 42 })]} onChange={onChange} />,
-    );
+    const view = renderWithServices(<BroadcastHistory posts={[makePost({ id: 42 })]} onChange={onChange} />, {
+      api: service.api,
+    });
     await userEvent.click(document.getElementById("delete-post-42-btn")!);
     await waitFor(() =>
       expect(toasts).toEqual(["plain: History entry archived; remote posts remain unchanged"]),
     );
-    expect(service.calls("DELETE")).toEqual(["/api/posts/42"]);
-    expect(service.sent[0].brand).toBe("corvane");
+    expect(service.paths("DELETE")).toEqual(["/posts/42"]);
+    expect(service.sent[0].query.brand).toBe("corvane");
     expect(onChange).toHaveBeenCalledTimes(1);
 
     view.rerender(<BroadcastHistory posts={[]} onChange={onChange} />);
@@ -224,9 +225,9 @@ describe("archiving", () => {
     },
     { name: "the fixed text when offline", reply: "offline" as const, text: "Could not archive this entry" },
   ])("reports a failure with $name and changes nothing", async ({ reply, text }) => {
-    const service = fakeService(() => reply);
+    const service = fakeApi(() => reply);
     const onChange = vi.fn();
-    renderWithApi(service.api, <BroadcastHistory posts={[makePost()]} onChange={onChange} />);
+    renderWithServices(<BroadcastHistory posts={[makePost()]} onChange={onChange} />, { api: service.api });
     const button = document.getElementById("delete-post-p1-btn")!;
     await userEvent.click(button);
     await waitFor(() => expect(toasts).toEqual([`error: ${text}`]));
@@ -265,9 +266,9 @@ describe("ScheduledCard", () => {
   ])("$name: red line, tooltip and notification", async ({ status, error, line, tip, toast }) => {
     const service = ok();
     const onChange = vi.fn();
-    renderWithApi(
-      service.api,
+    renderWithServices(
       <BroadcastHistory posts={[]} scheduled={[makeScheduled({ status, error })]} onChange={onChange} />,
+      { api: service.api },
     );
     await userEvent.click(tab(/Scheduled/));
     const card = document.getElementById("scheduled-card-s1")!;
@@ -278,15 +279,14 @@ describe("ScheduledCard", () => {
 
     await userEvent.click(cancel);
     await waitFor(() => expect(toasts).toEqual([`plain: ${toast}`]));
-    expect(service.calls("DELETE")).toEqual(["/api/scheduled/s1"]);
+    expect(service.paths("DELETE")).toEqual(["/scheduled/s1"]);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
   it("shows one icon chip per draft and the planned local time", async () => {
     const { api } = ok();
     const at = "2025-03-12T09:30:00.000Z";
-    renderWithApi(
-      api,
+    renderWithServices(
       <BroadcastHistory
         posts={[]}
         scheduled={[
@@ -299,6 +299,7 @@ describe("ScheduledCard", () => {
         ]}
         onChange={vi.fn()}
       />,
+      { api },
     );
     await userEvent.click(tab(/Scheduled/));
     const withDrafts = document.getElementById("scheduled-card-with")!;
@@ -311,12 +312,11 @@ describe("ScheduledCard", () => {
   });
 
   it("reports a failed cancel and keeps the entry", async () => {
-    const service = fakeService(() => ({ status: 502 }));
+    const service = fakeApi(() => ({ status: 502 }));
     const onChange = vi.fn();
-    renderWithApi(
-      service.api,
-      <BroadcastHistory posts={[]} scheduled={[makeScheduled()]} onChange={onChange} />,
-    );
+    renderWithServices(<BroadcastHistory posts={[]} scheduled={[makeScheduled()]} onChange={onChange} />, {
+      api: service.api,
+    });
     await userEvent.click(tab(/Scheduled/));
     await userEvent.click(document.getElementById("cancel-scheduled-s1-btn")!);
     await waitFor(() => expect(toasts).toEqual(["error: Could not update this post"]));

@@ -2,8 +2,8 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaItem } from "../service/records";
+import { fakeApi, makeMedia, type Reply, renderWithServices, watchToasts } from "../test/fakeApi";
 import { entranceDelayMs, MediaGallery } from "./MediaGallery";
-import { fakeService, makeMedia, type Reply, renderWithApi, watchToasts } from "./testSupport";
 
 let toasts: string[] = [];
 beforeEach(() => {
@@ -17,19 +17,19 @@ afterEach(() => {
 /** A library that answers from `library` until told otherwise; DELETE answers `removeReply`. */
 function library(initial: MediaItem[]) {
   const state = { items: initial, loadReply: null as Reply | null, removeReply: { status: 204 } as Reply };
-  const service = fakeService((call) => {
-    if (call.method === "GET" && call.path === "/api/media-library") {
+  const service = fakeApi((call) => {
+    if (call.method === "GET" && call.path === "/media-library") {
       return state.loadReply ?? { status: 200, body: state.items };
     }
     if (call.method === "DELETE") {
       if (state.removeReply !== "offline" && state.removeReply.status < 300) {
-        state.items = state.items.filter((m) => `/api/media/${m.id}` !== call.path);
+        state.items = state.items.filter((m) => `/media/${m.id}` !== call.path);
       }
       return state.removeReply;
     }
     return { status: 404, body: { detail: "no route" } };
   });
-  return { ...service, state, loads: () => service.calls("GET").length };
+  return { ...service, state, loads: () => service.paths("GET").length };
 }
 
 /** Waits until the element is drawn. */
@@ -45,19 +45,19 @@ const tileIds = () => Array.from(document.querySelectorAll("#media-gallery li"))
 describe("MediaGallery", () => {
   it("shows the empty box and 0 assets until items arrive, with no singular form", async () => {
     const lib = library([makeMedia({ id: "only" })]);
-    renderWithApi(lib.api, <MediaGallery refreshKey={0} />);
+    renderWithServices(<MediaGallery refreshKey={0} />, { api: lib.api });
     expect(count()).toBe("0 assets");
     expect(document.getElementById("empty-gallery")).toHaveTextContent(
       "Nothing here yet — attach media in the composer.",
     );
     await waitFor(() => expect(count()).toBe("1 assets"));
     expect(document.getElementById("empty-gallery")).toBeNull();
-    expect(lib.sent[0].brand).toBe("corvane");
+    expect(lib.sent[0].query.brand).toBe("corvane");
   });
 
   it("loads again on each refreshKey change: replaces on success, keeps the list on failure", async () => {
     const lib = library([makeMedia({ id: "a" }), makeMedia({ id: "b" })]);
-    const view = renderWithApi(lib.api, <MediaGallery refreshKey={1} />);
+    const view = renderWithServices(<MediaGallery refreshKey={1} />, { api: lib.api });
     await waitFor(() => expect(tileIds()).toEqual(["gallery-item-a", "gallery-item-b"]));
 
     view.rerender(<MediaGallery refreshKey={1} />);
@@ -81,7 +81,7 @@ describe("MediaGallery", () => {
       makeMedia({ id: "p", kind: "photo", original_filename: "team.png" }),
       makeMedia({ id: "x", kind: "", original_filename: "odd.webp" }),
     ]);
-    renderWithApi(lib.api, <MediaGallery refreshKey={0} />);
+    renderWithServices(<MediaGallery refreshKey={0} />, { api: lib.api });
     const video = await drawn(() => document.querySelector<HTMLVideoElement>("#gallery-item-v video"));
     expect(video.getAttribute("src")).toBe("http://t/api/media/v#t=0.1");
     expect(video.getAttribute("preload")).toBe("metadata");
@@ -99,7 +99,7 @@ describe("MediaGallery", () => {
 
   it("staggers the entrance of the first twelve tiles, capped at 400 ms", async () => {
     const items = Array.from({ length: 12 }, (_, i) => makeMedia({ id: `m${i}` }));
-    renderWithApi(library(items).api, <MediaGallery refreshKey={0} />);
+    renderWithServices(<MediaGallery refreshKey={0} />, { api: library(items).api });
     await waitFor(() => expect(tileIds()).toHaveLength(12));
     const delays = Array.from(document.querySelectorAll<HTMLElement>("#media-gallery li")).map(
       (li) => li.style.animationDelay,
@@ -110,14 +110,14 @@ describe("MediaGallery", () => {
 
   it("removes an item, says so and reloads; removing the last one shows the empty box", async () => {
     const lib = library([makeMedia({ id: "last", original_filename: "logo.png" })]);
-    renderWithApi(lib.api, <MediaGallery refreshKey={0} />);
+    renderWithServices(<MediaGallery refreshKey={0} />, { api: lib.api });
     const remove = await screen.findByRole("button", { name: "Remove logo.png" });
     expect(remove.id).toBe("gallery-delete-last");
     await userEvent.click(remove);
     await waitFor(() => expect(document.getElementById("empty-gallery")).toBeInTheDocument());
     expect(count()).toBe("0 assets");
     expect(toasts).toEqual(["plain: Media removed from gallery"]);
-    expect(lib.calls("DELETE")).toEqual(["/api/media/last"]);
+    expect(lib.paths("DELETE")).toEqual(["/media/last"]);
     expect(lib.loads()).toBe(2);
   });
 
@@ -131,7 +131,7 @@ describe("MediaGallery", () => {
   ])("reports a failed removal with $name and keeps the tile", async ({ reply, text }) => {
     const lib = library([makeMedia({ id: "keep" })]);
     lib.state.removeReply = reply;
-    renderWithApi(lib.api, <MediaGallery refreshKey={0} />);
+    renderWithServices(<MediaGallery refreshKey={0} />, { api: lib.api });
     const remove = await drawn(() => document.getElementById("gallery-delete-keep"));
     await userEvent.click(remove);
     await waitFor(() => expect(toasts).toEqual([`error: ${text}`]));
