@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChannelDraft, ChatMessage } from "../service/records";
+import { fakeApi, type Handler, json, renderWithServices } from "../test/fakeApi";
 import { DraftReviewCard, type DraftReviewCardProps } from "./DraftReviewCard";
-import { fakeServices, json } from "./testServices";
 import type { TikTokCreatorInfo } from "./tiktokSettings";
 import { todayLocalDate } from "./todayLocalDate";
 
@@ -32,8 +32,8 @@ const creator = (over: Partial<TikTokCreatorInfo> = {}): TikTokCreatorInfo => ({
   ...over,
 });
 
-function renderCard(props: Partial<DraftReviewCardProps> = {}, route = (_u: URL) => json(200, creator())) {
-  const services = fakeServices(route);
+function renderCard(props: Partial<DraftReviewCardProps> = {}, route: Handler = () => json(creator())) {
+  const services = fakeApi(route);
   const handlers = { onPublish: vi.fn(), onSchedule: vi.fn(), onDelete: vi.fn() };
   const all: DraftReviewCardProps = {
     msg: makeMsg(),
@@ -44,7 +44,7 @@ function renderCard(props: Partial<DraftReviewCardProps> = {}, route = (_u: URL)
     ...handlers,
     ...props,
   };
-  const view = render(<DraftReviewCard {...all} />, { wrapper: services.wrapper });
+  const view = renderWithServices(<DraftReviewCard {...all} />, { api: services.api });
   return { ...services, ...handlers, view, props: all };
 }
 
@@ -230,17 +230,17 @@ describe("DraftReviewCard with TikTok", () => {
   it.each([
     {
       name: "with the service's detail",
-      answer: () => json(409, { detail: "TikTok is not connected" }),
+      answer: () => json({ detail: "TikTok is not connected" }, 409),
       text: "TikTok: TikTok is not connected",
     },
     {
       name: "with a validation list",
-      answer: () => json(422, { detail: [{ msg: "a" }, { msg: "b" }] }),
+      answer: () => json({ detail: [{ msg: "a" }, { msg: "b" }] }, 422),
       text: "TikTok: a b",
     },
     {
       name: "without a detail",
-      answer: () => json(500, "oops"),
+      answer: () => json("oops", 500),
       text: "TikTok: Could not load your TikTok account.",
     },
     {
@@ -253,14 +253,12 @@ describe("DraftReviewCard with TikTok", () => {
     expect(await screen.findByText(text)).toHaveAttribute("id", "tiktok-error");
     expect(byId("tiktok-settings")).toBeNull();
     buttonsDisabled();
-    expect(paths()).toEqual(["/api/tiktok/creator"]);
+    expect(paths()).toEqual(["/tiktok/creator"]);
   });
 
   it("enables posting once every setting is given and sends only the keys that were set, with consent", async () => {
     const user = userEvent.setup();
-    const { onPublish } = renderCard({ msg: tiktokMsg() }, () =>
-      json(200, creator({ comment_disabled: true })),
-    );
+    const { onPublish } = renderCard({ msg: tiktokMsg() }, () => json(creator({ comment_disabled: true })));
     await screen.findByText("Posting to TikTok as");
     expect(byId("tiktok-problem")).toHaveTextContent("Enter your creator name.");
     expect(byId("publish-all-button")).toBeDisabled();
