@@ -1,14 +1,23 @@
 // A fixed zone without clock changes, so the schedule conversion below has one right answer.
 process.env.TZ = "Etc/GMT+5";
 
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { persistent } from "../platform/storage";
-import { ApiClient, ApiFailure } from "../service/ApiClient";
-import { AppServicesProvider } from "../service/appContext";
+import { ApiFailure } from "../service/ApiClient";
 import type { ChatMessage, MediaItem, Platform } from "../service/records";
-import { notify } from "../ui/toast";
+import {
+  type Call,
+  fakeApi,
+  json,
+  makeMedia,
+  makeMessage,
+  makePlatform,
+  type Reply,
+  type Routes,
+  renderWithServices,
+  watchToasts,
+} from "../test/fakeApi";
 import { ComposerPanel, type ComposerPanelProps } from "./ComposerPanel";
 import { uploadMedia } from "./uploadMedia";
 
@@ -47,52 +56,25 @@ vi.mock("./DraftReviewCard", () => ({
 
 const upload = vi.mocked(uploadMedia);
 
-const platform = (id: string, over: Partial<Platform> = {}): Platform => ({
-  id,
-  name: id[0].toUpperCase() + id.slice(1),
-  connected: true,
-  method: "oauth",
-  implemented: true,
-  configured: true,
-  env_vars: [],
-  ...over,
-});
+const platform = (id: string, over: Partial<Platform> = {}): Platform =>
+  makePlatform({ id, name: id[0].toUpperCase() + id.slice(1), connected: true, method: "oauth", ...over });
 
-const media = (id: string, kind = "image"): MediaItem => ({ id, kind, original_filename: `${id}.png` });
+const media = (id: string, kind = "image"): MediaItem =>
+  makeMedia({ id, kind, original_filename: `${id}.png` });
 
-const draftMessage = (over: Partial<ChatMessage> = {}): ChatMessage => ({
-  id: "d1",
-  role: "assistant",
-  text: "Here are your drafts",
-  drafts: [{ platform: "facebook", content: "Hello", extra: 1 }],
-  media: [media("m1")],
-  ...over,
-});
+const draftMessage = (over: Partial<ChatMessage> = {}): ChatMessage =>
+  makeMessage({
+    drafts: [{ platform: "facebook", content: "Hello", extra: 1 }],
+    media: [media("m1")],
+    ...over,
+  });
 
-type Handler = (body: unknown, init: RequestInit) => Response | Promise<Response>;
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
-
-let routes: Record<string, Handler>;
-let calls: { route: string; body: unknown }[];
+let routes: Routes;
+let sent: Call[];
 
 function setup(props: Partial<ComposerPanelProps> = {}) {
-  const fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const url = new URL(String(input));
-    const route = `${init.method} ${url.pathname.replace(/^\/api/, "")}`;
-    const body = init.body ? JSON.parse(String(init.body)) : undefined;
-    calls.push({ route, body });
-    const handler = routes[route];
-    if (!handler) return json({ detail: "Not found." }, 404);
-    return handler(body, init);
-  });
-  const api = new ApiClient({
-    base: "http://t/api",
-    brand: "corvane",
-    storage: persistent,
-    reload: () => {},
-    fetch,
-  });
+  const service = fakeApi(routes);
+  sent = service.sent;
   const full: ComposerPanelProps = {
     platforms: [platform("facebook"), platform("instagram"), platform("discord")],
     onPublished: vi.fn(),
@@ -101,38 +83,28 @@ function setup(props: Partial<ComposerPanelProps> = {}) {
     onIdeaConsumed: vi.fn(),
     ...props,
   };
-  const view = (p: ComposerPanelProps) => (
-    <AppServicesProvider value={{ api, activeBrand: "corvane", native: false }}>
-      <ComposerPanel {...p} />
-    </AppServicesProvider>
-  );
-  const utils = render(view(full));
+  const utils = renderWithServices(<ComposerPanel {...full} />, { api: service.api });
   return {
     ...utils,
     props: full,
-    rerender: (p: Partial<ComposerPanelProps>) => utils.rerender(view({ ...full, ...p })),
+    rerender: (p: Partial<ComposerPanelProps>) => utils.rerender(<ComposerPanel {...full} {...p} />),
   };
 }
 
 const input = () => screen.getByRole("textbox", { name: "Post text" }) as HTMLTextAreaElement;
 const sendButton = () => screen.getByRole("button", { name: "Send" });
 const box = (name: string | RegExp) => screen.getByRole("checkbox", { name });
-const chatCalls = () => calls.filter((c) => c.route === "POST /chat");
+const called = (route: string) => sent.filter((c) => `${c.method} ${c.path}` === route);
+const chatCalls = () => called("POST /chat");
 const fileInput = () => document.getElementById("file-input") as HTMLInputElement;
 const file = (name: string) => new File(["x"], name, { type: "image/png" });
 
-let toasts: { kind: string; text: string }[];
+let toasts: string[];
 
 beforeEach(() => {
-  calls = [];
+  sent = [];
   routes = { "GET /chat/history": () => json([]) };
-  toasts = [];
-  for (const kind of ["plain", "success", "error", "info", "warning"] as const) {
-    vi.spyOn(notify, kind).mockImplementation((text: string) => {
-      toasts.push({ kind, text });
-      return 0;
-    });
-  }
+  toasts = watchToasts();
   upload.mockReset();
 });
 
@@ -208,8 +180,8 @@ describe("Send", () => {
     setup({ platforms: [platform("instagram")] });
     await user.type(input(), "Only insta{Enter}");
     expect(toasts).toEqual([
-      { kind: "info", text: "Instagram needs a photo — attach one to include it" },
-      { kind: "error", text: "Select a connected channel, or use Open X for manual sharing" },
+      "info: Instagram needs a photo — attach one to include it",
+      "error: Select a connected channel, or use Open X for manual sharing",
     ]);
     expect(chatCalls()).toHaveLength(0);
     expect(input().value).toBe("Only insta");
@@ -222,15 +194,13 @@ describe("Send", () => {
     expect(screen.getByText("0 channels selected")).toBeInTheDocument();
     await user.type(input(), "Hello");
     await user.click(sendButton());
-    expect(toasts).toEqual([
-      { kind: "error", text: "Select a connected channel, or use Open X for manual sharing" },
-    ]);
+    expect(toasts).toEqual(["error: Select a connected channel, or use Open X for manual sharing"]);
     expect(chatCalls()).toHaveLength(0);
   });
 
   it("shows the text at once, then the stored messages; Shift+Enter makes a line break", async () => {
     const user = userEvent.setup();
-    let answer: (r: Response) => void = () => {};
+    let answer: (r: Reply) => void = () => {};
     routes["POST /chat"] = () => new Promise((resolve) => (answer = resolve));
     setup();
     expect(sendButton()).toBeDisabled();
@@ -273,9 +243,7 @@ describe("Send", () => {
     await user.type(input(), "   ");
     await user.click(sendButton());
 
-    await waitFor(() =>
-      expect(toasts.at(-1)).toEqual({ kind: "error", text: expect.stringContaining("Too long") }),
-    );
+    await waitFor(() => expect(toasts.at(-1)).toEqual(expect.stringMatching(/^error: [\s\S]*Too long/)));
     expect(chatCalls()[0].body).toEqual({ message: "   ", platforms: ["instagram"], media_ids: ["m1"] });
     expect(input().value).toBe("   ");
     expect(document.getElementById("attachment-tray")).toBeNull();
@@ -296,7 +264,7 @@ describe("Send", () => {
       expect(document.getElementById("drafting")).not.toBeNull();
       fireEvent.change(input(), { target: { value: "Next idea" } });
       await act(async () => vi.advanceTimersByTimeAsync(1));
-      expect(toasts).toEqual([{ kind: "error", text: "Drafting failed" }]);
+      expect(toasts).toEqual(["error: Drafting failed"]);
       expect(input().value).toBe("Slow one\nNext idea");
     } finally {
       vi.useRealTimers();
@@ -317,7 +285,7 @@ describe("Attach", () => {
     await user.upload(fileInput(), [file("one.png"), file("two.png"), file("three.png")]);
 
     await waitFor(() => expect(toasts).toHaveLength(1));
-    expect(toasts[0]).toEqual({ kind: "error", text: "Only JPEG, PNG, WebP, MP4, MOV and WebM files." });
+    expect(toasts[0]).toEqual("error: Only JPEG, PNG, WebP, MP4, MOV and WebM files.");
     expect(upload.mock.calls.map((c) => c[1].name)).toEqual(["one.png", "two.png"]);
     expect(screen.getAllByRole("button", { name: "Remove attachment" })).toHaveLength(1);
     expect(document.getElementById("remove-attachment-m1")).not.toBeNull();
@@ -345,7 +313,7 @@ describe("Attach", () => {
     expect(screen.getByRole("button", { name: "Attach photos or videos" })).toBeDisabled();
 
     await act(async () => finish(media("m1")));
-    expect(toasts).toEqual([{ kind: "success", text: "Media attached" }]);
+    expect(toasts).toEqual(["success: Media attached"]);
     expect(fileInput().value).toBe("");
 
     await user.upload(fileInput(), file("holiday-clip-with-a-long-name.png"));
@@ -359,7 +327,7 @@ describe("Attach", () => {
     await user.click(document.getElementById("remove-attachment-m1") as HTMLElement);
     expect(document.getElementById("remove-attachment-m1")).toBeNull();
     expect(document.getElementById("remove-attachment-m2")).not.toBeNull();
-    expect(calls.filter((c) => c.route !== "GET /chat/history")).toHaveLength(0);
+    expect(sent.filter((c) => `${c.method} ${c.path}` !== "GET /chat/history")).toHaveLength(0);
   });
 });
 
@@ -374,33 +342,27 @@ describe("publish, schedule and delete handlers", () => {
       name: "every destination confirmed",
       status: "published",
       expected: [
-        { kind: "success", text: "Delivery confirmed for every destination" },
-        {
-          kind: "info",
-          text: "TikTok can take a few minutes to process your video before it shows on your profile.",
-        },
+        "success: Delivery confirmed for every destination",
+        "info: TikTok can take a few minutes to process your video before it shows on your profile.",
       ],
     },
     {
       name: "some destinations failed",
       status: "1 of 3 failed",
       expected: [
-        { kind: "warning", text: "Review Broadcast history: 1 of 3 failed" },
-        {
-          kind: "info",
-          text: "TikTok can take a few minutes to process your video before it shows on your profile.",
-        },
+        "warning: Review Broadcast history: 1 of 3 failed",
+        "info: TikTok can take a few minutes to process your video before it shows on your profile.",
       ],
     },
   ])("publish: $name", async ({ status, expected }) => {
     const user = userEvent.setup();
     routes["GET /chat/history"] = () => json(history);
-    let answer: (r: Response) => void = () => {};
+    let answer: (r: Reply) => void = () => {};
     routes["POST /publish"] = () => new Promise((resolve) => (answer = resolve));
     const { props } = setup();
     await user.click(await screen.findByRole("button", { name: "publish" }));
     expect(screen.getByText(/publishing=true/)).toBeInTheDocument();
-    expect(calls.find((c) => c.route === "POST /publish")?.body).toEqual({
+    expect(called("POST /publish")[0]?.body).toEqual({
       request_id: "d1",
       message: "Here are your drafts",
       drafts: [{ platform: "tiktok", content: "" }],
@@ -418,8 +380,8 @@ describe("publish, schedule and delete handlers", () => {
     routes["POST /publish"] = () => json({ detail: "Discord refused the webhook." }, 400);
     const { props } = setup();
     await user.click(await screen.findByRole("button", { name: "publish" }));
-    await waitFor(() => expect(toasts).toEqual([{ kind: "error", text: "Discord refused the webhook." }]));
-    expect(calls.find((c) => c.route === "POST /publish")?.body).toMatchObject({ media_ids: [] });
+    await waitFor(() => expect(toasts).toEqual(["error: Discord refused the webhook."]));
+    expect(called("POST /publish")[0]?.body).toMatchObject({ media_ids: [] });
     expect(screen.getByText(/publishing=false deleting=false published=false/)).toBeInTheDocument();
     expect(props.onPublished).not.toHaveBeenCalled();
   });
@@ -430,8 +392,8 @@ describe("publish, schedule and delete handlers", () => {
     routes["POST /schedule"] = () => json({ id: 7 });
     const { props } = setup();
     await user.click(await screen.findByRole("button", { name: "schedule" }));
-    await waitFor(() => expect(toasts).toEqual([{ kind: "success", text: "Post scheduled 🗓️" }]));
-    expect(calls.find((c) => c.route === "POST /schedule")?.body).toEqual({
+    await waitFor(() => expect(toasts).toEqual(["success: Post scheduled 🗓️"]));
+    expect(called("POST /schedule")[0]?.body).toEqual({
       request_id: "d1",
       message: "Here are your drafts",
       drafts: [{ platform: "facebook", content: "Hello", extra: 1 }],
@@ -448,12 +410,12 @@ describe("publish, schedule and delete handlers", () => {
     routes["POST /schedule"] = () => json({ detail: "That time has passed." }, 422);
     const { props } = setup();
     await user.click(await screen.findByRole("button", { name: "schedule impossible" }));
-    expect(toasts).toEqual([{ kind: "error", text: "Scheduling failed" }]);
-    expect(calls.filter((c) => c.route === "POST /schedule")).toHaveLength(0);
+    expect(toasts).toEqual(["error: Scheduling failed"]);
+    expect(called("POST /schedule")).toHaveLength(0);
 
     await user.click(screen.getByRole("button", { name: "schedule" }));
     await waitFor(() => expect(toasts).toHaveLength(2));
-    expect(toasts[1]).toEqual({ kind: "error", text: "That time has passed." });
+    expect(toasts[1]).toEqual("error: That time has passed.");
     expect(screen.getByText(/scheduled=false/)).toBeInTheDocument();
     expect(props.onScheduled).not.toHaveBeenCalled();
   });
@@ -464,7 +426,7 @@ describe("publish, schedule and delete handlers", () => {
     routes["DELETE /chat/drafts/d1"] = () => json(null);
     setup();
     await user.click(await screen.findByRole("button", { name: "delete" }));
-    await waitFor(() => expect(toasts).toEqual([{ kind: "success", text: "Draft deleted" }]));
+    await waitFor(() => expect(toasts).toEqual(["success: Draft deleted"]));
     expect(screen.queryByRole("article", { name: "draft d1" })).toBeNull();
     expect(screen.getByText("My post")).toBeInTheDocument();
   });
@@ -475,7 +437,7 @@ describe("publish, schedule and delete handlers", () => {
     routes["DELETE /chat/drafts/d1"] = () => Promise.reject(new TypeError("Failed to fetch"));
     setup();
     await user.click(await screen.findByRole("button", { name: "delete" }));
-    await waitFor(() => expect(toasts).toEqual([{ kind: "error", text: "Could not delete this draft" }]));
+    await waitFor(() => expect(toasts).toEqual(["error: Could not delete this draft"]));
     expect(screen.getByRole("article", { name: "draft d1" })).toBeInTheDocument();
     expect(screen.getByText(/deleting=false/)).toBeInTheDocument();
   });
@@ -486,7 +448,7 @@ describe("the rest of the panel", () => {
     routes["GET /chat/history"] = () => json({ detail: "Internal error" }, 500);
     const log = vi.spyOn(console, "error");
     setup();
-    await waitFor(() => expect(calls).toHaveLength(1));
+    await waitFor(() => expect(sent).toHaveLength(1));
     expect(screen.getByText(/Write your post, attach photos or videos/)).toBeInTheDocument();
     expect(toasts).toEqual([]);
     expect(log).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChannelDraft, ChatMessage } from "../service/records";
-import { fakeApi, type Handler, json, renderWithServices } from "../test/fakeApi";
+import { fakeApi, type Handler, json, makeMessage, renderWithServices } from "../test/fakeApi";
 import { DraftReviewCard, type DraftReviewCardProps } from "./DraftReviewCard";
 import type { TikTokCreatorInfo } from "./tiktokSettings";
 import { todayLocalDate } from "./todayLocalDate";
@@ -10,16 +10,15 @@ import { todayLocalDate } from "./todayLocalDate";
 const probe = vi.hoisted(() => ({ result: Promise.resolve<number | null>(null) }));
 vi.mock("../platform/mediaProbe", () => ({ probeVideoDuration: vi.fn(() => probe.result) }));
 
-const makeMsg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
-  id: "m1",
-  role: "assistant",
-  text: "Here are your drafts",
-  drafts: [
-    { platform: "discord", content: "Hello Discord", extra: { keep: 1 } },
-    { platform: "facebook", content: "Hello Facebook" },
-  ],
-  ...over,
-});
+const makeMsg = (over: Partial<ChatMessage> = {}): ChatMessage =>
+  makeMessage({
+    id: "m1",
+    drafts: [
+      { platform: "discord", content: "Hello Discord", extra: { keep: 1 } },
+      { platform: "facebook", content: "Hello Facebook" },
+    ],
+    ...over,
+  });
 
 const creator = (over: Partial<TikTokCreatorInfo> = {}): TikTokCreatorInfo => ({
   nickname: "Ada",
