@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address } from "../platform/address";
 import { shareSheet } from "../platform/share";
-import { persistent } from "../platform/storage";
-import { ApiClient } from "../service/ApiClient";
 import type { MediaItem } from "../service/records";
+import { fakeApi, json, makeMedia } from "../test/fakeApi";
 import { notify } from "../ui/toast";
 import { PHOTO_HINT, percentEncode, photoFileName, shareToX, xPostAddress } from "./shareToX";
 
@@ -35,25 +34,16 @@ describe("photoFileName", () => {
   });
 });
 
-const photo = (id: string): MediaItem => ({ id, kind: "image", original_filename: `${id}.jpg` });
-const video: MediaItem = { id: "v1", kind: "video", original_filename: "clip.mp4" };
+const photo = (id: string): MediaItem => makeMedia({ id, original_filename: `${id}.jpg` });
+const video = makeMedia({ id: "v1", kind: "video", original_filename: "clip.mp4" });
 
-function fakeApi(types: Record<string, string>, failing: string[] = []) {
-  const calls: string[] = [];
-  const fetch = vi.fn(async (url: string) => {
-    calls.push(url);
-    const id = new URL(url).pathname.split("/").pop()!;
-    if (failing.includes(id)) return new Response(JSON.stringify({ detail: "gone" }), { status: 404 });
+/** Answers each media download with bytes of the id's content type, or 404 for a failing id. */
+function mediaService(types: Record<string, string>, failing: string[] = []) {
+  return fakeApi((call) => {
+    const id = call.path.split("/").pop()!;
+    if (failing.includes(id)) return json({ detail: "gone" }, 404);
     return new Response(new Blob(["bytes"], { type: types[id] ?? "" }), { status: 200 });
   });
-  const api = new ApiClient({
-    base: "http://t/api",
-    brand: "corvane",
-    storage: persistent,
-    reload: () => {},
-    fetch: fetch as unknown as typeof globalThis.fetch,
-  });
-  return { api, calls };
 }
 
 function seams({
@@ -79,11 +69,11 @@ afterEach(() => vi.restoreAllMocks());
 describe("shareToX", () => {
   it("shares the photos as named files with the text, leaving the video out", async () => {
     const s = seams();
-    const { api, calls } = fakeApi({ a: "image/jpeg", b: "image/png", c: "image/webp" });
+    const { api, sent } = mediaService({ a: "image/jpeg", b: "image/png", c: "image/webp" });
     await shareToX("Caption", [photo("a"), video, photo("b"), photo("c")], { api, native: false });
 
-    expect(calls).toHaveLength(3);
-    expect(calls.every((u) => u.includes("brand=corvane"))).toBe(true);
+    expect(sent).toHaveLength(3);
+    expect(sent.every((c) => c.query.brand === "corvane")).toBe(true);
     const data = s.shared.mock.calls[0][0];
     expect(data.text).toBe("Caption");
     expect(data.files?.map((f) => [f.name, f.type])).toEqual([
@@ -97,7 +87,7 @@ describe("shareToX", () => {
 
   it("names a photo without content type photo-1.jpg and shares an empty text", async () => {
     const s = seams();
-    const { api } = fakeApi({});
+    const { api } = mediaService({});
     await shareToX("", [photo("a")], { api, native: false });
     const data = s.shared.mock.calls[0][0];
     expect(data.files?.[0].name).toBe("photo-1.jpg");
@@ -106,7 +96,7 @@ describe("shareToX", () => {
 
   it("ends silently when the user cancels the sheet", async () => {
     const s = seams({ share: async () => "cancelled" as const });
-    const { api } = fakeApi({ a: "image/jpeg" });
+    const { api } = mediaService({ a: "image/jpeg" });
     await shareToX("x", [photo("a")], { api, native: false });
     expect(s.opened).not.toHaveBeenCalled();
     expect(s.info).not.toHaveBeenCalled();
@@ -127,7 +117,7 @@ describe("shareToX", () => {
     },
   ])("falls back to X's page with the hint when $name", async ({ setup, failing }) => {
     const s = seams(setup);
-    const { api } = fakeApi({ a: "image/jpeg", b: "image/png" }, failing);
+    const { api } = mediaService({ a: "image/jpeg", b: "image/png" }, failing);
     await shareToX("Hi\nyou & me", [photo("a"), photo("b")], { api, native: false });
     expect(s.opened).toHaveBeenCalledWith(xPostAddress("Hi\nyou & me"));
     expect(s.opened.mock.calls[0][0]).toMatch(/\/intent\/post\?text=Hi%0Ayou%20%26%20me$/);
@@ -137,9 +127,9 @@ describe("shareToX", () => {
 
   it("opens X's page at once, without hint or sheet, for text or videos only", async () => {
     const s = seams();
-    const { api, calls } = fakeApi({});
+    const { api, sent } = mediaService({});
     await shareToX("Just words", [video], { api, native: false });
-    expect(calls).toEqual([]);
+    expect(sent).toEqual([]);
     expect(s.shared).not.toHaveBeenCalled();
     expect(s.info).not.toHaveBeenCalled();
     expect(s.opened).toHaveBeenCalledWith(xPostAddress("Just words"));
@@ -147,7 +137,7 @@ describe("shareToX", () => {
 
   it("navigates the page itself inside the native shell", async () => {
     const s = seams();
-    const { api } = fakeApi({});
+    const { api } = mediaService({});
     await shareToX("Native", [], { api, native: true });
     expect(s.navigated).toHaveBeenCalledWith(xPostAddress("Native"));
     expect(s.opened).not.toHaveBeenCalled();

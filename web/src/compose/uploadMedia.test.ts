@@ -1,7 +1,8 @@
 import type { HttpRequest, HttpResponse, HttpStack } from "tus-js-client";
 import { describe, expect, it, vi } from "vitest";
 import { persistent } from "../platform/storage";
-import { ApiClient, ApiFailure, REFRESH_KEY } from "../service/ApiClient";
+import { ApiFailure, REFRESH_KEY } from "../service/ApiClient";
+import { fakeApi, type Handler, json } from "../test/fakeApi";
 import { uploadMedia } from "./uploadMedia";
 
 // Vitest resolves the Node build, whose file reader takes only Buffers; the browser build reads File objects.
@@ -90,14 +91,8 @@ function fakeTus(
   return { stack, seen };
 }
 
-function client(fetch: typeof globalThis.fetch = async () => new Response("{}")) {
-  const api = new ApiClient({
-    base: "http://t/api",
-    brand: "acme",
-    storage: persistent,
-    reload: () => {},
-    fetch,
-  });
+function client(script: Handler = () => json({})) {
+  const { api } = fakeApi(script, { brand: "acme" });
   api.setAccessToken("tok1");
   return api;
 }
@@ -156,11 +151,10 @@ describe("uploadMedia", () => {
   it("renews an expired token through the client and goes on with the new one", async () => {
     persistent.set(REFRESH_KEY, "refresh1");
     let brandCalls = 0;
-    const api = client(async (input) => {
-      const url = String(input);
-      if (url.includes("/auth/refresh")) return new Response('{"access_token":"tok2"}');
+    const api = client((call) => {
+      if (call.path === "/auth/refresh") return json({ access_token: "tok2" });
       brandCalls += 1;
-      return brandCalls === 1 ? new Response('{"detail":"expired"}', { status: 401 }) : new Response("{}");
+      return brandCalls === 1 ? json({ detail: "expired" }, 401) : json({});
     });
     api.installTokenRefresh();
     const { stack, seen } = fakeTus({ expireFirst: true });
