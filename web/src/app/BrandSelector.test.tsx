@@ -1,14 +1,12 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { address } from "../platform/address";
 import { dialogs } from "../platform/dialogs";
-import type { ApiClient } from "../service/ApiClient";
-import { AppServicesProvider } from "../service/appContext";
 import type { Brand } from "../service/records";
+import { fakeApi, makeBrand, type Reply, renderWithServices } from "../test/fakeApi";
 import { notify } from "../ui/toast";
 import { BrandSelector } from "./BrandSelector";
-import { fakeService, makeBrand, type Reply } from "./frameTestSupport";
 
 const corvane = makeBrand();
 const acme = makeBrand({ id: "acme", name: "Acme", custom: true });
@@ -21,13 +19,10 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function show(brands: Brand[], activeBrand: string, reply: Reply = { status: 200, body: {} }) {
-  const service = fakeService(() => reply, activeBrand);
-  render(
-    <AppServicesProvider value={{ api: service.api as ApiClient, activeBrand, native: false }}>
-      <BrandSelector brands={brands} />
-    </AppServicesProvider>,
-  );
-  return { ...service, select: screen.getByRole("combobox", { name: "Publishing brand" }) };
+  const service = fakeApi(() => reply, { brand: activeBrand });
+  renderWithServices(<BrandSelector brands={brands} />, { api: service.api, activeBrand });
+  const sent = () => service.sent.map(({ method, path, body }) => ({ method, path, body }));
+  return { sent, select: screen.getByRole("combobox", { name: "Publishing brand" }) };
 }
 
 const offered = (select: HTMLElement) =>
@@ -68,7 +63,7 @@ describe("BrandSelector options", () => {
     const { select, sent } = show([corvane, acme], "corvane");
     await userEvent.selectOptions(select, "acme");
     expect(navigatedBrand()).toBe("acme");
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 });
 
@@ -83,7 +78,7 @@ describe("BrandSelector: new brand", () => {
     const { select, sent } = show([corvane], "corvane");
     await userEvent.selectOptions(select, "__new__");
     expect(confirm).not.toHaveBeenCalled();
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(navigate).not.toHaveBeenCalled();
     expect((select as HTMLSelectElement).value).toBe("corvane");
   });
@@ -104,7 +99,7 @@ describe("BrandSelector: new brand", () => {
     expect(confirm.mock.calls[0][0]).toMatch(
       /^Is this brand for a business or a marketing campaign\?\n\n.*OK.*\n.*Cancel/,
     );
-    expect(sent).toEqual([
+    expect(sent()).toEqual([
       { method: "POST", path: "/brands", body: { name: "  Acme Co ", use_type: useType } },
     ]);
   });
@@ -162,7 +157,7 @@ describe("BrandSelector: delete", () => {
     expect(dialogs.confirm).toHaveBeenCalledWith(
       "Delete Acme? Its linked accounts are disconnected and scheduled posts cancelled. Post history is kept.",
     );
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
     expect((select as HTMLSelectElement).value).toBe("acme");
   });
 
@@ -171,7 +166,7 @@ describe("BrandSelector: delete", () => {
     const { select, sent } = show([corvane, acme], "acme", { status: 204 });
     await userEvent.selectOptions(select, "__delete__");
     await waitFor(() => expect(navigatedBrand()).toBe("corvane"));
-    expect(sent).toEqual([{ method: "DELETE", path: "/brands/acme", body: undefined }]);
+    expect(sent()).toEqual([{ method: "DELETE", path: "/brands/acme", body: undefined }]);
   });
 
   it.each([

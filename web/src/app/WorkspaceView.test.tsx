@@ -1,17 +1,22 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { address } from "../platform/address";
-import type { PostRecord, ScheduledPost } from "../service/records";
-import { notify } from "../ui/toast";
+import { persistent } from "../platform/storage";
+import { TOKEN_KEY } from "../service/ApiClient";
+import { SessionStoreProvider, useSession } from "../service/SessionStore";
 import {
-  fakeService,
+  fakeApi,
   makeBrand,
   makePlatform,
-  type Reply,
-  renderSignedIn,
-  type SentCall,
-} from "./frameTestSupport";
+  makePost,
+  makeScheduled,
+  type Routes,
+  renderWithServices,
+  watchToasts,
+} from "../test/fakeApi";
+import { notify } from "../ui/toast";
 import { WorkspaceView } from "./WorkspaceView";
 
 // The panels are other views' business; these stand-ins show what the frame hands them.
@@ -34,39 +39,32 @@ vi.mock("../history/MediaGallery", () => ({
   MediaGallery: (p: { refreshKey: number }) => <p>gallery key {p.refreshKey}</p>,
 }));
 
-const post = (id: number): PostRecord => ({
-  id,
-  message: "m",
-  results: [],
-  published_at: "2025-01-01T00:00:00Z",
-});
-const queued = (id: number): ScheduledPost => ({
-  id,
-  message: "m",
-  status: "scheduled",
-  scheduled_at: "2025-01-01T00:00:00Z",
-});
+const post = (id: number) => makePost({ id });
+const queued = (id: number) => makeScheduled({ id });
 
-type Routes = Record<string, Reply | (() => Reply | Promise<Reply>)>;
+function SignedIn({ children }: { children: ReactNode }) {
+  const { state } = useSession();
+  return state.status === "signedIn" ? children : null;
+}
 
+/** The workspace as a signed-in user sees it: a stored token validated by GET /auth/me. */
 function start(routes: Routes, { role = "user", url = "/" } = {}) {
   window.history.replaceState(null, "", url);
-  const all: Routes = {
+  const service = fakeApi({
     "GET /auth/me": { status: 200, body: { role } },
     "GET /platforms": { status: 200, body: [] },
     "GET /posts": { status: 200, body: [] },
     "GET /scheduled": { status: 200, body: [] },
     ...routes,
-  };
-  const service = fakeService((call: SentCall) => {
-    const reply = all[`${call.method} ${call.path}`];
-    if (!reply) return { status: 404, body: { detail: "Not found." } };
-    return typeof reply === "function" ? reply() : reply;
   });
-  const view = renderSignedIn(
-    service.api,
-    "corvane",
-    <WorkspaceView initialBrands={{ brands: [makeBrand()] }} />,
+  persistent.set(TOKEN_KEY, "token-1");
+  const view = renderWithServices(
+    <SessionStoreProvider>
+      <SignedIn>
+        <WorkspaceView initialBrands={{ brands: [makeBrand()] }} />
+      </SignedIn>
+    </SessionStoreProvider>,
+    { api: service.api },
   );
   return { ...service, view };
 }
@@ -96,13 +94,7 @@ describe("WorkspaceView return notifications", () => {
   });
 
   it("raises connected, attempt and error in that order and keeps other parameters", async () => {
-    const shown: string[] = [];
-    const record = (kind: string) => (text: string) => {
-      shown.push(`${kind}: ${text}`);
-      return "";
-    };
-    vi.spyOn(notify, "success").mockImplementation(record("success"));
-    vi.spyOn(notify, "error").mockImplementation(record("error"));
+    const shown = watchToasts();
     start({}, { url: "/?connect_error=Access+denied&open=app&connect_attempt=9&connected=discord" });
     await waitFor(() => expect(shown).toHaveLength(3));
     expect(shown).toEqual([
