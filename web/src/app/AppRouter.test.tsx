@@ -1,12 +1,12 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { address } from "../platform/address";
 import { persistent } from "../platform/storage";
-import { ApiClient, REFRESH_KEY, TOKEN_KEY } from "../service/ApiClient";
-import { AppServicesProvider } from "../service/appContext";
+import { REFRESH_KEY, TOKEN_KEY } from "../service/ApiClient";
 import type { BrandsAnswer } from "../service/records";
 import { SessionStoreProvider, useSession } from "../service/SessionStore";
+import { fakeApi, makeBrand, renderWithServices } from "../test/fakeApi";
 import { AppRouter } from "./AppRouter";
 
 vi.mock("./WorkspaceView", () => ({
@@ -26,7 +26,7 @@ vi.mock("./WorkspaceView", () => ({
 type Reply = { status: number; body?: unknown } | Promise<never>;
 
 function brands(...ids: string[]): BrandsAnswer {
-  return { brands: ids.map((id) => ({ id, name: id, custom: id !== "corvane" })) };
+  return { brands: ids.map((id) => makeBrand({ id, name: id, custom: id !== "corvane" })) };
 }
 
 function start({
@@ -36,38 +36,24 @@ function start({
   me = { status: 200, body: { role: "user" } } as Reply,
   brandList = { status: 200, body: brands("corvane") } as Reply,
 } = {}) {
-  const sent: string[] = [];
-  const other: Record<string, Reply> = {
-    "/auth/register": {
-      status: 200,
-      body: { access_token: "a", refresh_token: "r", user: { role: "user" } },
+  const service = fakeApi(
+    (call) => {
+      if (call.path === "/auth/me") return me;
+      if (call.path === "/brands") return brandList;
+      if (call.path === "/auth/register") {
+        return { status: 200, body: { access_token: "a", refresh_token: "r", user: { role: "user" } } };
+      }
+      return { status: 200 };
     },
-  };
-  const fetch = async (input: RequestInfo | URL) => {
-    const path = new URL(String(input)).pathname.replace(/^\/api/, "");
-    sent.push(path);
-    const reply = await (path === "/auth/me"
-      ? me
-      : path === "/brands"
-        ? brandList
-        : (other[path] ?? { status: 200 }));
-    return new Response(reply.body === undefined ? "" : JSON.stringify(reply.body), { status: reply.status });
-  };
-  const api = new ApiClient({
-    base: "http://t/api",
-    brand: activeBrand,
-    storage: persistent,
-    reload: vi.fn(),
-    fetch: fetch as typeof globalThis.fetch,
-  });
-  render(
-    <AppServicesProvider value={{ api, activeBrand, native: false }}>
-      <SessionStoreProvider>
-        <AppRouter facts={{ signInFirst, returnBanner }} />
-      </SessionStoreProvider>
-    </AppServicesProvider>,
+    { brand: activeBrand },
   );
-  return { sent };
+  renderWithServices(
+    <SessionStoreProvider>
+      <AppRouter facts={{ signInFirst, returnBanner }} />
+    </SessionStoreProvider>,
+    { api: service.api, activeBrand },
+  );
+  return { paths: service.paths };
 }
 
 const pending = () => new Promise<never>(() => {});
@@ -168,9 +154,9 @@ describe("BrandLoader", () => {
     },
   ])("shows the workspace when $name", async ({ active, list, shown }) => {
     signedInAtStart();
-    const { sent } = start({ activeBrand: active, brandList: { status: 200, body: brands(...list) } });
+    const { paths } = start({ activeBrand: active, brandList: { status: 200, body: brands(...list) } });
     expect(await screen.findByText(`workspace with ${shown}`)).toBeInTheDocument();
-    expect(sent).toEqual(["/auth/me", "/brands"]);
+    expect(paths()).toEqual(["/auth/me", "/brands"]);
     expect(navigate).not.toHaveBeenCalled();
   });
 

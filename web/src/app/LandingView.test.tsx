@@ -1,22 +1,10 @@
-import { render, screen, within } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { persistent } from "../platform/storage";
-import { ApiClient } from "../service/ApiClient";
-import { AppServicesProvider } from "../service/appContext";
+import { renderWithServices } from "../test/fakeApi";
 import { LandingView } from "./LandingView";
 
 function renderLanding(returnBanner: boolean) {
-  const api = new ApiClient({
-    base: "http://t/api",
-    brand: "corvane",
-    storage: persistent,
-    reload: () => {},
-  });
-  render(
-    <AppServicesProvider value={{ api, activeBrand: "corvane", native: false }}>
-      <LandingView onStart={() => {}} returnBanner={returnBanner} />
-    </AppServicesProvider>,
-  );
+  renderWithServices(<LandingView onStart={() => {}} returnBanner={returnBanner} />);
 }
 
 describe("LandingView", () => {

@@ -1,25 +1,12 @@
-import { render, screen } from "@testing-library/react";
+import { screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { ApiClient } from "./ApiClient";
-import { AppServicesProvider } from "./appContext";
+import { renderWithServices } from "../test/fakeApi";
 import { MakerBadge, makerBadgeAddress } from "./MakerBadge";
 
 function renderBadge(native: boolean) {
-  const api = new ApiClient({
-    base: "http://t/api",
-    brand: "corvane",
-    storage: localStorageStub,
-    reload: () => {},
-  });
-  render(
-    <AppServicesProvider value={{ api, activeBrand: "corvane", native }}>
-      <MakerBadge />
-    </AppServicesProvider>,
-  );
+  renderWithServices(<MakerBadge />, { native });
   return screen.getByRole("link", { name: "A Corvane tool" });
 }
-
-const localStorageStub = { get: () => null, set: () => {}, remove: () => {} };
 
 describe("MakerBadge", () => {
   it("tags the maker's address, keeping what the site address already holds", () => {
