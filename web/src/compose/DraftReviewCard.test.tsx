@@ -243,6 +243,16 @@ describe("DraftReviewCard with TikTok", () => {
       text: "TikTok: Could not load your TikTok account.",
     },
     {
+      name: "with an empty detail",
+      answer: () => json({ detail: "" }, 409),
+      text: "TikTok: Could not load your TikTok account.",
+    },
+    {
+      name: "when the answer lists no audiences",
+      answer: () => json({ nickname: "Ada", privacy_level_options: "PUBLIC_TO_EVERYONE" }),
+      text: "TikTok: Could not load your TikTok account.",
+    },
+    {
       name: "when the service is unreachable",
       answer: () => Promise.reject(new TypeError("offline")) as never,
       text: "TikTok: Could not load your TikTok account.",

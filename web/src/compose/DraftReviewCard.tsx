@@ -32,6 +32,16 @@ export function draftsForSending(drafts: ChannelDraft[], tt: TikTokSettings): Ch
   return drafts.map((d) => (d.platform === "tiktok" ? { ...d, tiktok: { ...tt, consent: true } } : d));
 }
 
+/** The form draws its audiences from the list, so an answer without one cannot be shown. */
+function isCreatorInfo(value: unknown): value is TikTokCreatorInfo {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Array.isArray((value as TikTokCreatorInfo).privacy_level_options)
+  );
+}
+
 /** Creator info and video length for the TikTok form, loaded only while the card needs them. */
 function useTikTokData(needed: boolean, videoUrl: string | null) {
   const { api } = useAppServices();
@@ -44,14 +54,14 @@ function useTikTokData(needed: boolean, videoUrl: string | null) {
     // Once per card, no retry: the info or the error stays for the card's life.
     if (!needed || asked.current) return;
     asked.current = true;
-    api.get<TikTokCreatorInfo | null>("/tiktok/creator").then(
+    api.get<unknown>("/tiktok/creator").then(
       ({ body }) => {
-        if (body && typeof body === "object") setInfo(body);
+        if (isCreatorInfo(body)) setInfo(body);
         else setError(CREATOR_LOAD_FAILED);
       },
       (err: unknown) => {
         console.error("TikTok creator info failed to load", err);
-        setError(failureText(err, CREATOR_LOAD_FAILED) || CREATOR_LOAD_FAILED);
+        setError(failureText(err, CREATOR_LOAD_FAILED));
       },
     );
   }, [needed, api]);
