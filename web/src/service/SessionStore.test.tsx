@@ -1,15 +1,9 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { act, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import { persistent } from "../platform/storage";
-import { ApiClient, REFRESH_KEY, TOKEN_KEY } from "./ApiClient";
-import { AppServicesProvider } from "./appContext";
+import { type Call, fakeApi, type Reply, renderWithServices } from "../test/fakeApi";
+import { REFRESH_KEY, TOKEN_KEY } from "./ApiClient";
 import { type Session, SessionStoreProvider, useSession } from "./SessionStore";
-
-type Reply = { status: number; body?: unknown } | "offline";
-interface Sent {
-  path: string;
-  auth?: string;
-}
 
 function Probe({ into }: { into: { current?: Session } }) {
   into.current = useSession();
@@ -21,33 +15,19 @@ function Probe({ into }: { into: { current?: Session } }) {
   );
 }
 
-function setup(route: (s: Sent) => Reply) {
-  const sent: Sent[] = [];
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const headers = (init?.headers ?? {}) as Record<string, string>;
-    const s = { path: new URL(String(input)).pathname.replace(/^\/api/, ""), auth: headers.Authorization };
-    sent.push(s);
-    const reply = route(s);
-    if (reply === "offline") throw new TypeError("Failed to fetch");
-    return new Response(reply.body === undefined ? "" : JSON.stringify(reply.body), { status: reply.status });
-  };
-  const api = new ApiClient({
-    base: "http://t/api",
-    brand: "corvane",
-    storage: persistent,
-    reload: vi.fn(),
-    fetch: fetch as typeof globalThis.fetch,
-  });
+function setup(route: (call: Call) => Reply) {
+  const service = fakeApi(route);
   const session: { current?: Session } = {};
-  render(
-    <AppServicesProvider value={{ api, activeBrand: "corvane", native: false }}>
-      <SessionStoreProvider>
-        <Probe into={session} />
-      </SessionStoreProvider>
-    </AppServicesProvider>,
+  renderWithServices(
+    <SessionStoreProvider>
+      <Probe into={session} />
+    </SessionStoreProvider>,
+    { api: service.api },
   );
   const shown = () => screen.getByLabelText("session").textContent;
-  return { api, sent, session: () => session.current as Session, shown };
+  /** Each call's path and the bearer header it carried. */
+  const sent = () => service.sent.map(({ path, headers }) => ({ path, auth: headers.Authorization }));
+  return { api: service.api, sent, session: () => session.current as Session, shown };
 }
 
 function storeTokens(access = "acc-old", refresh = "ref-old") {
@@ -59,7 +39,7 @@ describe("SessionStore start", () => {
   it("without a stored token is signed out at once and calls nothing", async () => {
     const { sent, shown } = setup(() => ({ status: 200 }));
     await waitFor(() => expect(shown()).toBe("signedOut"));
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it("validates a stored token with /auth/me and holds the user", async () => {
@@ -67,7 +47,7 @@ describe("SessionStore start", () => {
     const { sent, shown } = setup(() => ({ status: 200, body: { role: "admin", plan: "operator" } }));
     expect(shown()).toBe("unknown");
     await waitFor(() => expect(shown()).toBe("in:admin"));
-    expect(sent).toEqual([{ path: "/auth/me", auth: "Bearer acc-old" }]);
+    expect(sent()).toEqual([{ path: "/auth/me", auth: "Bearer acc-old" }]);
   });
 
   it.each([
@@ -86,7 +66,7 @@ describe("SessionStore start", () => {
             },
       );
       await waitFor(() => expect(shown()).toBe("signedOut"));
-      expect(sent.map((s) => s.path)).toEqual(["/auth/me"]);
+      expect(sent().map((s) => s.path)).toEqual(["/auth/me"]);
       expect(persistent.get(TOKEN_KEY)).toBe("acc-old");
       expect(persistent.get(REFRESH_KEY)).toBe("ref-old");
 
@@ -110,7 +90,7 @@ describe("SessionStore start", () => {
     });
     await waitFor(() => expect(shown()).toBe("in:user"));
     await api.get("/platforms");
-    expect(sent.map((s) => s.path)).toEqual(["/auth/me", "/platforms", "/auth/refresh", "/platforms"]);
+    expect(sent().map((s) => s.path)).toEqual(["/auth/me", "/platforms", "/auth/refresh", "/platforms"]);
   });
 });
 
@@ -125,9 +105,9 @@ describe("SessionStore operations", () => {
     expect(shown()).toBe("signedOut");
     expect(persistent.get(TOKEN_KEY)).toBeNull();
     expect(persistent.get(REFRESH_KEY)).toBeNull();
-    await waitFor(() => expect(sent.at(-1)).toEqual({ path: "/auth/logout", auth: "Bearer acc-old" }));
+    await waitFor(() => expect(sent().at(-1)).toEqual({ path: "/auth/logout", auth: "Bearer acc-old" }));
     await api.get("/brands").catch(() => {});
-    expect(sent.at(-1)).toEqual({ path: "/brands", auth: undefined });
+    expect(sent().at(-1)).toEqual({ path: "/brands", auth: undefined });
   });
 
   it("hands a failed call to the caller and leaves the state alone", async () => {

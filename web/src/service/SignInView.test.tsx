@@ -1,36 +1,26 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { address } from "../platform/address";
 import { persistent } from "../platform/storage";
-import { ApiClient, REFRESH_KEY, TOKEN_KEY } from "./ApiClient";
-import { AppServicesProvider } from "./appContext";
+import { type Call, fakeApi, renderWithServices } from "../test/fakeApi";
+import { REFRESH_KEY, TOKEN_KEY } from "./ApiClient";
 import { SessionStoreProvider, useSession } from "./SessionStore";
 import { SignInView } from "./SignInView";
 
 type Reply = { status: number; body?: unknown } | "offline" | Promise<never>;
 
-interface Sent {
-  path: string;
-  body: unknown;
-  headers: Record<string, string>;
-}
-
-function fakeService(route: (s: Sent) => Reply) {
-  const sent: Sent[] = [];
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const s: Sent = {
-      path: new URL(String(input)).pathname.replace(/^\/api/, ""),
-      body: init?.body ? JSON.parse(String(init.body)) : undefined,
-      headers: { ...(init?.headers as Record<string, string>) },
-    };
-    sent.push(s);
-    const reply = await route(s);
-    if (reply === "offline") throw new TypeError("Failed to fetch");
-    return new Response(reply.body === undefined ? "" : JSON.stringify(reply.body), { status: reply.status });
+function fakeService(route: (call: Call) => Reply) {
+  const service = fakeApi(route);
+  return {
+    api: service.api,
+    /** Each call's path, body and headers. */
+    get sent() {
+      return service.sent.map(({ path, body, headers }) => ({ path, body, headers }));
+    },
+    paths: () => service.paths(),
   };
-  return { sent, fetch: fetch as typeof globalThis.fetch, paths: () => sent.map((s) => s.path) };
 }
 
 const signedIn = { access_token: "acc", refresh_token: "ref", user: { role: "user", email: "a@b.co" } };
@@ -41,20 +31,12 @@ function SessionLine() {
 }
 
 function renderWith(service: ReturnType<typeof fakeService>, ui: ReactNode, native = false) {
-  const api = new ApiClient({
-    base: "http://t/api",
-    brand: "corvane",
-    storage: persistent,
-    reload: vi.fn(),
-    fetch: service.fetch,
-  });
-  return render(
-    <AppServicesProvider value={{ api, activeBrand: "corvane", native }}>
-      <SessionStoreProvider>
-        {ui}
-        <SessionLine />
-      </SessionStoreProvider>
-    </AppServicesProvider>,
+  return renderWithServices(
+    <SessionStoreProvider>
+      {ui}
+      <SessionLine />
+    </SessionStoreProvider>,
+    { api: service.api, native },
   );
 }
 
