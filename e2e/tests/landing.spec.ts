@@ -53,3 +53,14 @@ test("the footer links and the maker badge point where they should", async ({ pa
     utm_campaign: "badge",
   });
 });
+
+test("on a narrow screen the landing header keeps its tagline beside the sign-in button", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto("/");
+  await expect(page.getByText("Multipurpose post to Social Platforms")).toBeVisible();
+  await expect(page.locator("#landing-signin-btn")).toBeInViewport({ ratio: 1 });
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => v.id)).toEqual([]);
+});

@@ -62,20 +62,26 @@ export function LandingView({
       )}
 
       <header className="mx-auto flex max-w-5xl items-center justify-between gap-4 px-5 py-5">
-        <div className="flex items-center gap-3">
-          <img src="/icon-192.png" alt="Tallyport" width={40} height={40} className="h-10 w-10 rounded-xl" />
-          <div>
+        <div className="flex min-w-0 items-center gap-3">
+          <img
+            src="/icon-192.png"
+            alt="Tallyport"
+            width={40}
+            height={40}
+            className="h-10 w-10 shrink-0 rounded-xl"
+          />
+          <div className="min-w-0">
             <p className="text-xl font-bold tracking-tight">
               Tally<span className="text-accent">port</span>
             </p>
-            <p className="hidden text-xs text-slate-600 sm:block">Multipurpose post to Social Platforms</p>
+            <p className="text-xs text-slate-600">Multipurpose post to Social Platforms</p>
           </div>
         </div>
         <button
           id="landing-signin-btn"
           type="button"
           onClick={() => onStart("login")}
-          className="inline-flex items-center gap-2 rounded-lg border border-slate-300 px-4 py-2 text-sm font-semibold tracking-wide text-slate-800 transition hover:border-accent hover:text-accent"
+          className="inline-flex shrink-0 items-center gap-2 rounded-lg border border-slate-300 px-4 py-2 text-sm font-semibold tracking-wide text-slate-800 transition hover:border-accent hover:text-accent"
         >
           SIGN IN
           <LogIn className="h-4 w-4" aria-hidden />
