@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { BUILT_IN_BRAND } from "../brands/brandId";
 import type { UsersTable } from "../db/schema";
 import type { Deps } from "../http/deps";
@@ -41,6 +42,9 @@ export async function createAccount(deps: Deps, email: string, passwordHash: str
   const createdAt = nowIso(deps.clock);
   try {
     return await deps.db.transaction().execute(async (trx) => {
+      // SQLite runs one transaction at a time; on PostgreSQL two first sign-ups would both see no
+      // account and both become admin, so registrations take turns (reads go on).
+      if (deps.dialect === "postgres") await sql`lock table users in share row exclusive mode`.execute(trx);
       const existing = await trx.selectFrom("users").select("id").limit(1).executeTakeFirst();
       const first = existing === undefined;
       const listed = deps.config.TALLYPORT_ADMIN_EMAILS.some((e) => e.toLowerCase() === email);

@@ -8,6 +8,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
 } from "kysely";
 import pg from "pg";
 import type { Dialect } from "./dialect";
@@ -55,7 +56,13 @@ export async function openDb(opts: { databaseUrl?: string; dataDir: string }): P
       return out;
     },
   };
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  // Kysely finds its bookkeeping tables in any schema unless told which, so another schema of the
+  // same database (another app, another test run) could make it skip creating them here.
+  const migrationTableSchema =
+    dialect === "postgres"
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) throw error;
   return { db, dialect };
 }

@@ -24,6 +24,28 @@ export async function markMissed(deps: Deps): Promise<number> {
 /** Claims due posts one by one; a post goes to exactly one worker, whoever else is looking. */
 export async function claimDue(deps: Deps, workerId: string, limit = 20): Promise<string[]> {
   const now = nowIso(deps.clock);
+  if (deps.dialect === "postgres") {
+    // Pick and claim in one statement; rows another worker is claiming right now are skipped, not
+    // waited for, and the status condition still holds each row to one claim.
+    const rows = await deps.db
+      .updateTable("scheduled_posts")
+      .set({ status: "claimed", claimed_by: workerId, claimed_at: now })
+      .where("id", "in", (eb) =>
+        eb
+          .selectFrom("scheduled_posts")
+          .select("id")
+          .where("status", "=", "waiting")
+          .where("scheduled_at", "<=", now)
+          .orderBy("scheduled_at")
+          .limit(limit)
+          .forUpdate()
+          .skipLocked(),
+      )
+      .where("status", "=", "waiting")
+      .returning(["id", "scheduled_at"])
+      .execute();
+    return rows.sort((a, b) => a.scheduled_at.localeCompare(b.scheduled_at)).map((r) => r.id);
+  }
   const due = await deps.db
     .selectFrom("scheduled_posts")
     .select("id")

@@ -5,6 +5,7 @@ import { loadConfig } from "../config";
 import { makeDeps } from "../deps";
 import { buildApp } from "../http/app";
 import type { App, Deps } from "../http/deps";
+import { createTestDatabase, type TestDatabase } from "./pgDatabase";
 
 export interface TestServer {
   app: App;
@@ -15,39 +16,55 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real app on a real SQLite file in a fresh temp dir. */
+/**
+ * The real app on a real SQLite file in a fresh temp dir, or, with TALLYPORT_TEST_DATABASE_URL set,
+ * in a fresh PostgreSQL database beside that one, which close() drops.
+ */
 export async function startTestServer(
   env: Record<string, string> = {},
   overrides: Partial<Deps> = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-test-"));
-  const config = loadConfig({
-    TALLYPORT_DATA_DIR: dataDir,
-    TALLYPORT_WORKER: "off",
-    LOG_LEVEL: "silent",
-    ...env,
-  });
+  const pgUrl = process.env.TALLYPORT_TEST_DATABASE_URL?.trim();
+  let database: TestDatabase | undefined;
+  let deps: Deps | undefined;
+  let app: App | undefined;
   const mails: TestServer["mails"] = [];
-  const deps = await makeDeps(config, {
-    mailer: {
-      async send(mail) {
-        mails.push(mail);
+  const cleanUp = async () => {
+    await app?.close();
+    await deps?.db.destroy();
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    if (pgUrl) database = await createTestDatabase(pgUrl);
+    const config = loadConfig({
+      TALLYPORT_DATA_DIR: dataDir,
+      TALLYPORT_WORKER: "off",
+      LOG_LEVEL: "silent",
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    });
+    deps = await makeDeps(config, {
+      mailer: {
+        async send(mail) {
+          mails.push(mail);
+        },
       },
-    },
-    ...overrides,
-  });
-  const app = await buildApp(deps);
-  await app.ready();
+      ...overrides,
+    });
+    app = await buildApp(deps);
+    await app.ready();
+  } catch (err) {
+    await cleanUp().catch(() => {});
+    throw err;
+  }
   return {
     app,
     deps,
     dataDir,
     mails,
-    async close() {
-      await app.close();
-      await deps.db.destroy();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: cleanUp,
   };
 }
 
