@@ -1,7 +1,7 @@
 import zlib from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { fakesUrl, signUpInBrowser } from "./support";
+import { connectFakeDiscord, signUpInBrowser } from "./support";
 
 /** A real 2×2 PNG, so the service's sniffing sees a photo. */
 function tinyPng(): Buffer {
@@ -68,24 +68,6 @@ async function tinyWebm(page: Page): Promise<Buffer> {
   return Buffer.from(base64, "base64");
 }
 
-/** A service call with the page's own session, for setting up what the test does not exercise. */
-async function serviceCall(page: Page, method: string, path: string, body?: unknown) {
-  return page.evaluate(
-    async ({ method, path, body }) => {
-      const res = await fetch(`/api${path}?brand=corvane`, {
-        method,
-        headers: {
-          Authorization: `Bearer ${localStorage.getItem("tp_token")}`,
-          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: res.status, text: await res.text() };
-    },
-    { method, path, body },
-  );
-}
-
 async function expectNoAxeViolations(page: Page) {
   const result = await new AxeBuilder({ page }).include("#phone-composer").analyze();
   expect(
@@ -95,10 +77,7 @@ async function expectNoAxeViolations(page: Page) {
 
 test("attach a photo and a video, send, and find the drafts again after a reload", async ({ page }) => {
   await signUpInBrowser(page);
-  const connected = await serviceCall(page, "POST", "/platforms/discord/connect", {
-    url: `${fakesUrl()}/api/webhooks/1234/composer-token`,
-  });
-  expect(connected.status, connected.text).toBeLessThan(300);
+  await connectFakeDiscord(page, "/api/webhooks/1234/composer-token");
   await page.reload();
 
   const composer = page.locator("#phone-composer");

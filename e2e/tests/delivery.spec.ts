@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { fakesUrl, PASSWORD, uniqueEmail } from "./support";
+import { connectFakeDiscord, fakesUrl, sendPost, signUpInBrowser, uniqueEmail } from "./support";
 
 interface Received {
   platform: string;
@@ -11,25 +11,10 @@ interface Received {
 
 let hooks = 0;
 
-/** Creates an account through the sign-in view and waits for the composer. */
-async function signUp(page: Page) {
-  await page.goto("/?open=app");
-  await page.locator("#auth-mode-toggle").click();
-  await page.locator("#login-email-input").fill(uniqueEmail("delivery"));
-  await page.locator("#login-password-input").fill(PASSWORD);
-  await page.locator("#login-submit-button").click();
-  await expect(page.locator("#phone-composer")).toBeVisible();
-}
-
 /** Links a fake Discord webhook whose token picks how the fake answers; gives the webhook id. */
-async function connectFakeDiscord(page: Page, behaviour: string): Promise<string> {
+async function connectHook(page: Page, behaviour: string): Promise<string> {
   const id = `${Date.now()}${process.pid}${++hooks}`;
-  const token = await page.evaluate(() => localStorage.getItem("tp_token"));
-  const answer = await page.request.post("/api/platforms/discord/connect?brand=corvane", {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { url: `${fakesUrl()}/api/webhooks/${id}/${behaviour}-token` },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
+  await connectFakeDiscord(page, `/api/webhooks/${id}/${behaviour}-token`);
   return id;
 }
 
@@ -38,17 +23,9 @@ async function deliveriesTo(page: Page, webhookId: string): Promise<Received[]> 
   return ((await answer.json()) as Received[]).filter((r) => r.method === "POST");
 }
 
-async function sendPost(page: Page, text: string) {
-  await page.locator("#chat-input-textarea").fill(text);
-  await page.locator("#send-message-btn").click();
-  const card = page.getByRole("article", { name: "Draft review" }).last();
-  await expect(card.locator("#draft-tab-discord")).toBeVisible({ timeout: 30_000 });
-  return card;
-}
-
 test("a post Discord refuses is reported, and the history shows Discord's reason", async ({ page }) => {
-  await signUp(page);
-  const hook = await connectFakeDiscord(page, "refuse");
+  await signUpInBrowser(page, uniqueEmail("delivery"));
+  const hook = await connectHook(page, "refuse");
   await page.reload();
 
   const message = "Members night moves to Friday";
@@ -80,8 +57,8 @@ test("a post Discord refuses is reported, and the history shows Discord's reason
 test("a post scheduled for now is sent by the scheduler and moves to the delivery history", async ({
   page,
 }) => {
-  await signUp(page);
-  const hook = await connectFakeDiscord(page, "ok");
+  await signUpInBrowser(page, uniqueEmail("delivery"));
+  const hook = await connectHook(page, "ok");
   await page.reload();
 
   const message = "Doors open in ten minutes";

@@ -1,31 +1,12 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { fakesUrl, signUpInBrowser } from "./support";
+import { connectFakeDiscord, sendPost, signUpInBrowser } from "./support";
 
 // A 1×1 PNG: small, and real enough for the service's type sniffing.
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
   "base64",
 );
-
-/** Links the fake Discord webhook to the default brand, as the channel hub will. */
-async function connectFakeDiscord(page: Page) {
-  const token = await page.evaluate(() => localStorage.getItem("tp_token"));
-  const answer = await page.request.post("/api/platforms/discord/connect?brand=corvane", {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { url: `${fakesUrl()}/api/webhooks/123/abc` },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
-
-/** Sends a post from the composer and gives the draft card it brings back. */
-async function sendPost(page: Page, text: string, index: number) {
-  await page.locator("#chat-input-textarea").fill(text);
-  await page.locator("#send-message-btn").click();
-  const card = page.getByRole("article", { name: "Draft review" }).nth(index);
-  await expect(card.locator("#draft-tab-discord")).toBeVisible({ timeout: 30_000 });
-  return card;
-}
 
 async function expectNoAxeViolations(page: Page, selector: string) {
   const result = await new AxeBuilder({ page }).include(selector).analyze();
@@ -38,7 +19,7 @@ test("post with a photo, read it in the history, archive it, schedule and cancel
   page,
 }) => {
   await signUpInBrowser(page);
-  await connectFakeDiscord(page);
+  await connectFakeDiscord(page, "/api/webhooks/123/abc");
   await page.reload();
   await expect(page.locator("#phone-composer")).toContainText("1 channels selected");
 

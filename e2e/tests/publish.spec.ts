@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { fakesUrl, signUpInBrowser } from "./support";
+import { connectFakeDiscord, fakesUrl, sendPost, signUpInBrowser } from "./support";
 
 // A 1×1 PNG: small, and real enough for the service's type sniffing.
 const PNG = Buffer.from(
@@ -13,25 +13,6 @@ interface Received {
   method: string;
   content?: string;
   files?: { filename: string; size: number; type: string }[];
-}
-
-/** Links the fake Discord webhook to the default brand through the API, as the channel hub would. */
-async function connectFakeDiscord(page: Page, webhookPath: string) {
-  const token = await page.evaluate(() => localStorage.getItem("tp_token"));
-  const answer = await page.request.post("/api/platforms/discord/connect?brand=corvane", {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { url: `${fakesUrl()}${webhookPath}` },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
-
-/** Sends a post and gives the draft card it brings, the `index`-th card of the conversation. */
-async function sendPost(page: Page, text: string, index: number) {
-  await page.locator("#chat-input-textarea").fill(text);
-  await page.locator("#send-message-btn").click();
-  const card = page.getByRole("article", { name: "Draft review" }).nth(index);
-  await expect(card.locator("#draft-tab-discord")).toBeVisible({ timeout: 30_000 });
-  return card;
 }
 
 /** Tomorrow's local date as YYYY-MM-DD, in the browser's time zone. */

@@ -28,3 +28,23 @@ export function lastResetLink(email: string): string | undefined {
   const match = blocks.at(-1)?.match(/https?:\/\/\S+\?reset=\S+/);
   return match?.[0];
 }
+
+/** Links a fake Discord webhook at `webhookPath` of the fakes to the default brand, as the channel hub would. */
+export async function connectFakeDiscord(page: Page, webhookPath: string): Promise<void> {
+  const token = await page.evaluate(() => localStorage.getItem("tp_token"));
+  const answer = await page.request.post("/api/platforms/discord/connect?brand=corvane", {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { url: `${fakesUrl()}${webhookPath}` },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+/** Sends a post from the composer and gives the draft card it brings: the `index`-th, or the last. */
+export async function sendPost(page: Page, text: string, index?: number) {
+  await page.locator("#chat-input-textarea").fill(text);
+  await page.locator("#send-message-btn").click();
+  const cards = page.getByRole("article", { name: "Draft review" });
+  const card = index === undefined ? cards.last() : cards.nth(index);
+  await expect(card.locator("#draft-tab-discord")).toBeVisible({ timeout: 30_000 });
+  return card;
+}
