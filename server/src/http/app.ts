@@ -37,6 +37,8 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
     trustProxy: deps.config.TALLYPORT_TRUST_PROXY === "true",
     // Record ids stay in the log line so an operator can follow one failing call.
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    // Addresses the router cannot read (bad percent-encoding, an over-long segment) still answer {detail}.
+    frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
   }).withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -139,6 +141,10 @@ function clientErrorText(error: FastifyError): string {
       return "The request body is too large.";
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return "Send the request body as JSON.";
+    case "FST_ERR_BAD_URL":
+      return "The address is not valid.";
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      return "The address is too long.";
     default:
       return error.message || "The request could not be handled.";
   }
