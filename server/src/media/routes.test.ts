@@ -210,6 +210,31 @@ describe("uploads", () => {
     expect(stagedFiles()).toEqual([]);
   });
 
+  it.each([
+    { name: "without the protocol version", headers: { "upload-length": "10" }, status: 412 },
+    {
+      name: "with an unreadable length",
+      headers: { "tus-resumable": "1.0.0", "upload-length": "-5" },
+      status: 400,
+    },
+    {
+      name: "with unreadable metadata",
+      headers: { "tus-resumable": "1.0.0", "upload-length": "10", "upload-metadata": "filename ***" },
+      status: 400,
+    },
+  ])("answers an upload $name with a readable detail", async ({ headers, status }) => {
+    const user = await signUp(server);
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/api/media/uploads?brand=corvane",
+      headers: { ...user.headers, ...headers },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    expect(res.json().detail).toMatch(/^[A-Z].+\.$/);
+    expect(stagedFiles()).toEqual([]);
+  });
+
   it("accepts a large declared video, and refuses it if its bytes turn out to be a photo over 12 MB", async () => {
     const user = await signUp(server);
     const big = Buffer.concat([JPEG, Buffer.alloc(12 * MB)]);

@@ -46,6 +46,15 @@ function tusDetail(status: number, body: string): string {
   return `${text.charAt(0).toUpperCase()}${text.slice(1)}${/[.!?]$/.test(text) ? "" : "."}`;
 }
 
+/** The tus server answers its own protocol checks (missing or bad headers) in plain text; ours carry a `detail`. */
+class JsonTusServer extends TusServer {
+  override write(...[context, headers, status, body = ""]: Parameters<TusServer["write"]>) {
+    if (status < 400 || body.startsWith("{")) return super.write(context, headers, status, body);
+    headers.set("Content-Type", "application/json; charset=utf-8");
+    return super.write(context, headers, status, JSON.stringify({ detail: tusDetail(status, body) }));
+  }
+}
+
 /**
  * We create the staging folder ourselves and await it; the library's own mkdir runs unawaited and throws
  * from its callback when the folder goes away meanwhile (a data dir removed at shutdown), crashing the process.
@@ -115,7 +124,7 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
     return toMediaItem(row);
   }
 
-  const tus = new TusServer({
+  const tus = new JsonTusServer({
     path: UPLOAD_PATH,
     datastore: store,
     maxSize: VIDEO_MAX_BYTES,
