@@ -118,6 +118,7 @@ export const mediaRoutes: DomainRoutes = async (app, deps) => {
       .selectFrom("scheduled_posts")
       .select("media_ids")
       .where("account_id", "=", accountId)
+      .where("brand_id", "=", brandId)
       .where("status", "in", ["waiting", "claimed"])
       .execute();
     const inUse = waiting.some((p) => {

@@ -73,6 +73,7 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
         .updateTable("scheduled_posts")
         .set(values)
         .where("account_id", "=", scope.accountId)
+        .where("brand_id", "=", scope.brandId)
         .where("request_id", "=", body.request_id)
         .where("status", "=", "cancelled")
         .returning("id")

@@ -208,6 +208,44 @@ describe("DELETE /scheduled/{id}", () => {
     expect(row.status).toBe(answer === 204 ? "cancelled" : status);
   });
 
+  it("never requeues a cancelled post of one brand from another brand", async () => {
+    const user = await newUser(fx);
+    await fx.server.deps.db
+      .insertInto("brands")
+      .values({
+        account_id: user.accountId,
+        id: "second",
+        name: "Second",
+        custom: 1,
+        use_type: "business",
+        created_at: "",
+      })
+      .execute();
+    await schedule(user, { request_id: "shared", scheduled_at: at(30) });
+    const [entry] = await queued(user);
+    await call(fx.server.app, user, "DELETE", `/scheduled/${entry.id}`);
+
+    const fromSecond = await fx.server.app.inject({
+      method: "POST",
+      url: "/api/schedule?brand=second",
+      headers: user.headers,
+      payload: {
+        request_id: "shared",
+        message: "Launch",
+        drafts: [{ platform: "discord", content: "x" }],
+        media_ids: [],
+        scheduled_at: at(60),
+      },
+    });
+    expect(fromSecond.statusCode).toBe(409);
+    const row = await fx.server.deps.db
+      .selectFrom("scheduled_posts")
+      .select(["brand_id", "status"])
+      .where("id", "=", entry.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ brand_id: "corvane", status: "cancelled" });
+  });
+
   it("does not find another account's post", async () => {
     const owner = await newUser(fx);
     const other = await newUser(fx);
