@@ -15,8 +15,6 @@ import type {
 } from "../service/records";
 import { notify } from "../ui/toast";
 
-const BASE = "http://t/api";
-
 /** One call as the fake service saw it. */
 export interface Call {
   method: string;
@@ -50,7 +48,7 @@ const notFound: Handler = () => json({ detail: "Not found." }, 404);
  * routes (open to change through `routes`) where an unlisted call answers 404.
  */
 export function fakeNetwork(script: Routes | Handler = {}) {
-  const routes: Routes = typeof script === "function" ? {} : { ...script };
+  const routes: Routes = typeof script === "function" ? {} : script;
   const sent: Call[] = [];
   const fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = new URL(String(input));
@@ -80,15 +78,14 @@ export function fakeNetwork(script: Routes | Handler = {}) {
 /** The real ApiClient (base http://t/api, stored tokens in `persistent`) over a fake network. */
 export function fakeApi(script: Routes | Handler = {}, { brand = "corvane" } = {}) {
   const net = fakeNetwork(script);
-  const reload = vi.fn();
   const api = new ApiClient({
-    base: BASE,
+    base: "http://t/api",
     brand,
     storage: persistent,
-    reload,
+    reload: vi.fn(),
     fetch: net.fetch as unknown as typeof globalThis.fetch,
   });
-  return { ...net, api, reload };
+  return { ...net, api };
 }
 
 export interface ServicesOptions {
