@@ -1,3 +1,4 @@
+import { setDraftPostState } from "../chat/draftState";
 import type { Deps } from "../http/deps";
 import { HttpError } from "../http/errors";
 import { nowIso, randomId } from "../lib/ids";
@@ -230,13 +231,7 @@ export async function publishPost(
         })),
       )
       .execute();
-    await trx
-      .updateTable("chat_messages")
-      .set({ post_state: "delivered" })
-      .where("id", "=", body.request_id)
-      .where("account_id", "=", scope.accountId)
-      .where("brand_id", "=", scope.brandId)
-      .execute();
+    await setDraftPostState(trx, scope, body.request_id, "delivered");
     return true;
   });
   // Another call won the race: it sends, this one reports what it recorded.

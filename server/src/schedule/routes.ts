@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { setDraftPostState } from "../chat/draftState";
 import type { DomainRoutes } from "../http/deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
@@ -81,13 +82,7 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
       if (!reused) throw new HttpError(409, "This post is already scheduled.");
       queuedId = reused.id;
     }
-    await deps.db
-      .updateTable("chat_messages")
-      .set({ post_state: "scheduled" })
-      .where("id", "=", body.request_id)
-      .where("account_id", "=", scope.accountId)
-      .where("brand_id", "=", scope.brandId)
-      .execute();
+    await setDraftPostState(deps.db, scope, body.request_id, "scheduled");
     return { id: queuedId, scheduled_at: at.toISOString() };
   });
 
@@ -144,14 +139,7 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
         throw new HttpError(404, "Scheduled post not found.");
       }
       // Nothing went out, so the draft is open again.
-      await deps.db
-        .updateTable("chat_messages")
-        .set({ post_state: null })
-        .where("id", "=", cancelled.request_id)
-        .where("account_id", "=", accountId)
-        .where("brand_id", "=", brandId)
-        .where("post_state", "=", "scheduled")
-        .execute();
+      await setDraftPostState(deps.db, { accountId, brandId }, cancelled.request_id, null, "scheduled");
       return reply.code(204).send();
     },
   );
