@@ -47,6 +47,7 @@ export async function openDb(opts: { databaseUrl?: string; dataDir: string }): P
     file.pragma("synchronous = FULL");
     file.pragma("foreign_keys = ON");
     file.pragma("busy_timeout = 5000");
+    reusePreparedStatements(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   const provider: MigrationProvider = {
@@ -65,4 +66,27 @@ export async function openDb(opts: { databaseUrl?: string; dataDir: string }): P
   const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) throw error;
   return { db, dialect };
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query anew, and compiling the SQL costs more than running a small read; keep the
+ * recent statements by their text instead. Safe because Kysely runs one query at a time on this file.
+ */
+function reusePreparedStatements(file: SQLite.Database): void {
+  const prepare = file.prepare.bind(file);
+  const cache = new Map<string, SQLite.Statement>();
+  file.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement) {
+      cache.delete(source);
+    } else {
+      statement = prepare(source);
+      // Lists of ids give many texts; drop the least recently used one.
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(source, statement);
+    return statement;
+  }) as SQLite.Database["prepare"];
 }

@@ -1,5 +1,5 @@
 import { LogOut, Megaphone, PlugZap } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { Toaster } from "sonner";
 import { ComposerPanel } from "../compose/ComposerPanel";
 import { BroadcastHistory } from "../history/BroadcastHistory";
@@ -59,8 +59,11 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
       ]);
       const nextPosts = listOrThrow<PostRecord>(postsAnswer.body, "posts");
       const nextScheduled = listOrThrow<ScheduledPost>(scheduledAnswer.body, "scheduled");
-      setPosts(nextPosts);
-      setScheduled(nextScheduled);
+      // A long history takes a while to render; as a transition it renders in slices and input stays live.
+      startTransition(() => {
+        setPosts(nextPosts);
+        setScheduled(nextScheduled);
+      });
     } catch (err) {
       console.error("loading history failed", err);
     }

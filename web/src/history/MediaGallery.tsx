@@ -1,5 +1,5 @@
 import { Images, Trash2 } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import type { MediaItem } from "../service/records";
 import { notify, reportFailure } from "../ui/toast";
@@ -29,7 +29,9 @@ export function MediaGallery({ refreshKey }: { refreshKey: number }) {
       const answer = await api.get<MediaItem[]>("/media-library");
       if (!alive.current) return;
       if (!Array.isArray(answer.body)) throw new Error("media library answer is not a list");
-      setItems(answer.body);
+      const next = answer.body;
+      // Rendered in slices, so a large library does not block input.
+      startTransition(() => setItems(next));
     } catch (err) {
       // The last list stays on screen.
       console.error("media gallery: loading the library failed", err);
@@ -90,7 +92,7 @@ export function MediaGallery({ refreshKey }: { refreshKey: number }) {
             <li
               key={item.id}
               id={`gallery-item-${item.id}`}
-              className="tp-tile-in group relative aspect-square overflow-hidden rounded-lg border border-slate-200"
+              className="tp-tile-in group relative aspect-square overflow-hidden rounded-lg border border-slate-200 [contain-intrinsic-size:auto_8rem] [content-visibility:auto]"
               style={{ animationDelay: `${entranceDelayMs(i)}ms` }}
             >
               <MediaThumb item={item} base={base} className="h-full w-full" />

@@ -37,7 +37,11 @@ export function PostCard({ post, onChange }: PostCardProps) {
   };
 
   return (
-    <article id={`post-card-${id}`} className="rounded-xl border border-slate-200 bg-white p-4 shadow-sm">
+    // Off-screen cards skip style and layout, so a long history renders and scrolls in short frames.
+    <article
+      id={`post-card-${id}`}
+      className="rounded-xl border border-slate-200 bg-white p-4 shadow-sm [contain-intrinsic-size:auto_7rem] [content-visibility:auto]"
+    >
       <div className="flex items-start gap-3">
         <div className="min-w-0 flex-1">
           <p className="line-clamp-2 break-words text-sm font-medium text-slate-900">{post.message}</p>
