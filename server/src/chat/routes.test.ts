@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { randomId } from "../lib/ids";
-import { signUp, startTestServer, type TestServer } from "../test/harness";
+import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
 
 let server: TestServer;
 let model: http.Server | undefined;
@@ -174,17 +174,7 @@ describe("chat history and draft deletion", () => {
     expect(ids).toEqual([first.user_message.id, second.user_message.id, second.draft_message.id]);
     expect((await history(other)).json()).toEqual([]);
 
-    await server.deps.db
-      .insertInto("brands")
-      .values({
-        account_id: user.user.id,
-        id: "second",
-        name: "Second",
-        custom: 1,
-        use_type: "business",
-        created_at: "",
-      })
-      .execute();
+    await addBrand(server.deps, user.user.id, "second");
     expect((await history(user, "second")).json()).toEqual([]);
     const elsewhere = await server.app.inject({
       method: "DELETE",

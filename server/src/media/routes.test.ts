@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { signUp, startTestServer, type TestServer } from "../test/harness";
+import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
 
 // Tiny real files: enough bytes for content sniffing to recognise them.
 const PNG = Buffer.from(
@@ -259,17 +259,7 @@ describe("uploads", () => {
   it("keeps an upload to the account and brand that started it", async () => {
     const owner = await signUp(server);
     const other = await signUp(server);
-    await server.deps.db
-      .insertInto("brands")
-      .values({
-        account_id: owner.user.id,
-        id: "second",
-        name: "Second",
-        custom: 1,
-        use_type: "business",
-        created_at: "",
-      })
-      .execute();
+    await addBrand(server.deps, owner.user.id, "second");
     const created = await create(owner, PNG.length, { filename: "logo.png", filetype: "image/png" });
     const location = created.headers.location as string;
     expect(location).toMatch(/^\/api\/media\/uploads\/[\w-]{22,}$/);

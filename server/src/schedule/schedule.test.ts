@@ -11,6 +11,7 @@ import {
   startFixture,
   type User,
 } from "../publish/testSupport";
+import { addBrand } from "../test/harness";
 import { workerTick } from "./worker";
 
 let fx: Fixture;
@@ -210,17 +211,7 @@ describe("DELETE /scheduled/{id}", () => {
 
   it("never requeues a cancelled post of one brand from another brand", async () => {
     const user = await newUser(fx);
-    await fx.server.deps.db
-      .insertInto("brands")
-      .values({
-        account_id: user.accountId,
-        id: "second",
-        name: "Second",
-        custom: 1,
-        use_type: "business",
-        created_at: "",
-      })
-      .execute();
+    await addBrand(fx.server.deps, user.accountId, "second");
     await schedule(user, { request_id: "shared", scheduled_at: at(30) });
     const [entry] = await queued(user);
     await call(fx.server.app, user, "DELETE", `/scheduled/${entry.id}`);

@@ -85,3 +85,11 @@ export async function signUp(server: TestServer, email = `user${++counter}-${Dat
   };
   return { ...body, email, headers: { authorization: `Bearer ${body.access_token}` } };
 }
+
+/** Gives an account one more custom brand, straight in the database. */
+export async function addBrand(deps: Deps, accountId: string, id: string, name = "Second"): Promise<void> {
+  await deps.db
+    .insertInto("brands")
+    .values({ account_id: accountId, id, name, custom: 1, use_type: "business", created_at: "" })
+    .execute();
+}
