@@ -2,10 +2,9 @@ import { type ChangeEvent, useState } from "react";
 import { dialogs } from "../platform/dialogs";
 import { switchBrand } from "../platform/navigation";
 import { useAppServices } from "../service/appContext";
-import { failureText } from "../service/failureText";
 import type { Brand } from "../service/records";
 import { Spinner } from "../ui/Spinner";
-import { notify } from "../ui/toast";
+import { notify, reportFailure } from "../ui/toast";
 
 export const NEW_BRAND = "__new__";
 export const DELETE_BRAND = "__delete__";
@@ -13,11 +12,6 @@ const DEFAULT_BRAND = "corvane";
 
 const BUSINESS_QUESTION =
   "Is this brand for a business or a marketing campaign?\n\nOK: business or campaign.\nCancel: personal.";
-
-/** The detail of a failed answer as one line, or the action's own text when it sent none. */
-function showFailure(err: unknown, fixedText: string) {
-  notify.error(failureText(err, fixedText) || fixedText);
-}
 
 /** Switches, creates and deletes brands; every path ends by loading the page in a brand. */
 export function BrandSelector({ brands }: { brands: Brand[] }) {
@@ -33,7 +27,7 @@ export function BrandSelector({ brands }: { brands: Brand[] }) {
       await api.delete(`/brands/${encodeURIComponent(activeBrand)}`);
     } catch (err) {
       setBusy(false);
-      showFailure(err, "Could not delete the brand.");
+      reportFailure(err, "Could not delete the brand.");
       return;
     }
     // The mark stays on: the page is about to load anew.
@@ -50,7 +44,7 @@ export function BrandSelector({ brands }: { brands: Brand[] }) {
       ({ id } = (await api.post<{ id?: unknown }>("/brands", { name, use_type: useType })).body ?? {});
     } catch (err) {
       setBusy(false);
-      showFailure(err, "Could not create the brand.");
+      reportFailure(err, "Could not create the brand.");
       return;
     }
     if (typeof id !== "string" || id === "") {

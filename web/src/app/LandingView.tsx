@@ -9,6 +9,7 @@ import {
   UserPlus,
 } from "lucide-react";
 import { MakerBadge } from "../service/MakerBadge";
+import { Wordmark } from "../ui/Wordmark";
 
 const CHANNELS = ["X", "Instagram", "Facebook", "TikTok", "YouTube", "Twitch", "Discord"];
 
@@ -62,21 +63,7 @@ export function LandingView({
       )}
 
       <header className="mx-auto flex max-w-5xl items-center justify-between gap-4 px-5 py-5">
-        <div className="flex min-w-0 items-center gap-3">
-          <img
-            src="/icon-192.png"
-            alt="Tallyport"
-            width={40}
-            height={40}
-            className="h-10 w-10 shrink-0 rounded-xl"
-          />
-          <div className="min-w-0">
-            <p className="text-xl font-bold tracking-tight">
-              Tally<span className="text-accent">port</span>
-            </p>
-            <p className="text-xs text-slate-600">Multipurpose post to Social Platforms</p>
-          </div>
-        </div>
+        <Wordmark size="md" iconAlt="Tallyport" className="min-w-0" />
         <button
           id="landing-signin-btn"
           type="button"

@@ -1,16 +1,13 @@
 import { Check, CheckCircle2, Clock, X as CloseIcon, Pencil, Send } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
-import { probeVideoDuration } from "../platform/mediaProbe";
+import { useState } from "react";
 import { useAppServices } from "../service/appContext";
-import { failureText } from "../service/failureText";
 import { type ChannelDraft, type ChatMessage, mediaAddress } from "../service/records";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { Spinner } from "../ui/Spinner";
 import { shareToX } from "./shareToX";
-import { TikTokSettingsForm } from "./TikTokSettingsForm";
-import type { TikTokCreatorInfo, TikTokSettings } from "./tiktokSettings";
-import { tiktokSettingsProblem } from "./tiktokSettingsProblem";
+import { TikTokBlock, useTikTokPost } from "./TikTokBlock";
+import type { TikTokSettings } from "./tiktokSettings";
 import { todayLocalDate } from "./todayLocalDate";
 
 export interface DraftReviewCardProps {
@@ -25,61 +22,9 @@ export interface DraftReviewCardProps {
   scheduled: boolean;
 }
 
-const CREATOR_LOAD_FAILED = "Could not load your TikTok account.";
-
 /** The card's drafts as they go out: edits kept, the TikTok draft carrying its settings with consent. */
 export function draftsForSending(drafts: ChannelDraft[], tt: TikTokSettings): ChannelDraft[] {
   return drafts.map((d) => (d.platform === "tiktok" ? { ...d, tiktok: { ...tt, consent: true } } : d));
-}
-
-/** The form draws its audiences from the list, so an answer without one cannot be shown. */
-function isCreatorInfo(value: unknown): value is TikTokCreatorInfo {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Array.isArray((value as TikTokCreatorInfo).privacy_level_options)
-  );
-}
-
-/** Creator info and video length for the TikTok form, loaded only while the card needs them. */
-function useTikTokData(needed: boolean, videoUrl: string | null) {
-  const { api } = useAppServices();
-  const [info, setInfo] = useState<TikTokCreatorInfo | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [duration, setDuration] = useState<number | null>(null);
-  const asked = useRef(false);
-
-  useEffect(() => {
-    // Once per card, no retry: the info or the error stays for the card's life.
-    if (!needed || asked.current) return;
-    asked.current = true;
-    api.get<unknown>("/tiktok/creator").then(
-      ({ body }) => {
-        if (isCreatorInfo(body)) setInfo(body);
-        else setError(CREATOR_LOAD_FAILED);
-      },
-      (err: unknown) => {
-        console.error("TikTok creator info failed to load", err);
-        setError(failureText(err, CREATOR_LOAD_FAILED));
-      },
-    );
-  }, [needed, api]);
-
-  useEffect(() => {
-    if (!needed) return;
-    setDuration(null);
-    if (!videoUrl) return;
-    let current = true;
-    probeVideoDuration(videoUrl).then((seconds) => {
-      if (current) setDuration(seconds);
-    });
-    return () => {
-      current = false;
-    };
-  }, [needed, videoUrl]);
-
-  return { info, error, duration };
 }
 
 /** One draft message: a tab per channel to read and tweak, then publish now or schedule. */
@@ -100,7 +45,6 @@ export function DraftReviewCard({
   const [editing, setEditing] = useState(false);
   const [scheduleDate, setScheduleDate] = useState("");
   const [scheduleTime, setScheduleTime] = useState("");
-  const [tt, setTTState] = useState<TikTokSettings>({});
 
   const media = msg.media ?? [];
   const delivered = published || msg.post_state === "delivered";
@@ -109,16 +53,12 @@ export function DraftReviewCard({
   const tiktokNeeded = !locked && drafts.some((d) => d.platform === "tiktok");
   const video = media.find((m) => m.kind === "video");
   const videoUrl = video ? mediaAddress(api.address(""), video.id) : null;
-  const tiktok = useTikTokData(tiktokNeeded, videoUrl);
-  const problem = tiktokNeeded
-    ? (tiktok.error ?? tiktokSettingsProblem(tiktok.info, tt, tiktok.duration))
-    : null;
+  const tiktok = useTikTokPost(tiktokNeeded, videoUrl);
 
   const current = drafts.find((d) => d.platform === activeTab) ?? null;
   const moment = scheduleDate && scheduleTime ? `${scheduleDate}T${scheduleTime}` : "";
   const n = drafts.length;
 
-  const setTT = (change: Partial<TikTokSettings>) => setTTState((prev) => ({ ...prev, ...change }));
   const chooseTab = (platform: string) => {
     setActiveTab(platform);
     setEditing(false);
@@ -210,15 +150,7 @@ export function DraftReviewCard({
           aria-label="Approval"
           className="space-y-3 border-t border-slate-100 pt-3"
         >
-          {tiktokNeeded && (
-            <TikTokSettingsForm
-              info={tiktok.info}
-              error={tiktok.error}
-              tt={tt}
-              setTT={setTT}
-              problem={problem}
-            />
-          )}
+          {tiktokNeeded && <TikTokBlock post={tiktok} />}
           <p className="flex items-center gap-2 text-sm font-medium text-slate-700">
             <Send className="h-4 w-4 text-accent" aria-hidden="true" />
             Ready to post to {n} channel{n === 1 ? "" : "s"}
@@ -229,8 +161,8 @@ export function DraftReviewCard({
               <button
                 id="publish-all-button"
                 type="button"
-                disabled={publishing || problem !== null}
-                onClick={() => onPublish(msg, draftsForSending(drafts, tt))}
+                disabled={publishing || tiktok.problem !== null}
+                onClick={() => onPublish(msg, draftsForSending(drafts, tiktok.settings))}
                 className={`flex w-full items-center justify-center gap-1.5 rounded-lg bg-accent px-3 py-2 text-sm font-semibold text-white shadow-sm hover:bg-accent-strong disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-700 ${
                   publishing ? "animate-pulse" : ""
                 }`}
@@ -270,9 +202,9 @@ export function DraftReviewCard({
               <button
                 id="schedule-confirm-btn"
                 type="button"
-                disabled={!scheduleDate || !scheduleTime || publishing || problem !== null}
+                disabled={!scheduleDate || !scheduleTime || publishing || tiktok.problem !== null}
                 onClick={() => {
-                  if (moment) onSchedule(msg, draftsForSending(drafts, tt), moment);
+                  if (moment) onSchedule(msg, draftsForSending(drafts, tiktok.settings), moment);
                 }}
                 className="w-full rounded-lg border border-accent px-3 py-1.5 text-sm font-semibold text-accent hover:bg-accent/5 disabled:cursor-not-allowed disabled:border-slate-300 disabled:text-slate-600"
               >

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { persistent } from "../platform/storage";
+import { failureText } from "../ui/failureText";
 import { ApiClient, ApiFailure, REFRESH_KEY, TOKEN_KEY } from "./ApiClient";
 
 interface Sent {
@@ -132,6 +133,26 @@ describe("request stage", () => {
     expect(timedOut.answer).toBeUndefined();
     expect(timedOut.message).toBe("The service took too long to answer.");
   });
+
+  it.each([
+    {
+      name: "a refusal with a detail",
+      reply: { status: 422, body: { detail: "Too long." } },
+      expected: "Too long.",
+    },
+    {
+      name: "a refusal whose body is not JSON",
+      reply: { status: 500, body: "oops" },
+      expected: "Publish failed",
+    },
+    { name: "a lost connection", reply: "offline", expected: "Publish failed" },
+  ] as { name: string; reply: Reply; expected: string }[])(
+    "$name reads as the user sees it",
+    async ({ reply, expected }) => {
+      const failure = await failureOf(client(fakeService(() => reply)).api.post("/publish", {}));
+      expect(failureText(failure, "Publish failed")).toBe(expected);
+    },
+  );
 });
 
 describe("failure stage", () => {

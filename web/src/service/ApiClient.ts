@@ -1,4 +1,5 @@
 import type { KeyValueStore } from "../platform/storage";
+import type { DetailedFailure } from "../ui/failureText";
 
 export type Method = "GET" | "POST" | "PATCH" | "DELETE";
 export type Query = Record<string, string | number | boolean | null | undefined>;
@@ -19,7 +20,7 @@ export interface ApiAnswer<T> {
 }
 
 /** A failed call: `answer` is set when the service answered, absent when it was never reached. */
-export class ApiFailure extends Error {
+export class ApiFailure extends Error implements DetailedFailure {
   constructor(
     message: string,
     readonly answer?: ApiAnswer<unknown>,

@@ -179,9 +179,15 @@ describe("SignInView submissions", () => {
       expected: "Something went wrong. Please try again.",
     },
     {
+      // The transport's own words ("The service answered 401") mean nothing to a user.
       name: "an empty detail",
-      reply: { status: 400, body: { detail: "" } } as Reply,
-      expected: "The service answered 400",
+      reply: { status: 401, body: { detail: "" } } as Reply,
+      expected: "Something went wrong. Please try again.",
+    },
+    {
+      name: "an answer without a detail",
+      reply: { status: 500 } as Reply,
+      expected: "Something went wrong. Please try again.",
     },
   ])("shows a fallback for $name", async ({ reply, expected }) => {
     const user = userEvent.setup();

@@ -1,9 +1,9 @@
 import { ArrowRight, KeyRound, LogIn, Mail, ShieldCheck, UserPlus } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { address } from "../platform/address";
+import { failureText } from "../ui/failureText";
 import { Spinner } from "../ui/Spinner";
-import { ApiFailure } from "./ApiClient";
-import { errorDetailText } from "./errorDetailText";
+import { Wordmark } from "../ui/Wordmark";
 import { MakerBadge } from "./MakerBadge";
 import { useSession } from "./SessionStore";
 
@@ -15,6 +15,9 @@ const HEADINGS: Record<SignInMode, { text: string; Icon: typeof LogIn }> = {
   reset: { text: "Choose a new password", Icon: KeyRound },
   login: { text: "Sign in", Icon: LogIn },
 };
+
+/** Shown when the service sent no words of its own, or none at all. */
+const SIGN_IN_FAILED = "Something went wrong. Please try again.";
 
 const SUBMIT_LABELS: Record<SignInMode, string> = {
   forgot: "Send reset link",
@@ -65,7 +68,7 @@ export function SignInView({ initialMode = "login" }: { initialMode?: "login" | 
         setConfirmation("");
       }
     } catch (err) {
-      setError(failureLine(err));
+      setError(failureText(err, SIGN_IN_FAILED));
     } finally {
       setBusy(false);
     }
@@ -79,15 +82,7 @@ export function SignInView({ initialMode = "login" }: { initialMode?: "login" | 
   return (
     <main className="flex min-h-screen flex-col items-center justify-center bg-gradient-to-b from-violet-50 via-white to-white px-4 py-10 text-slate-900">
       <div className="w-full max-w-sm">
-        <div className="mb-8 flex items-center justify-center gap-3">
-          <img src="/icon-192.png" alt="" className="h-12 w-12 rounded-xl shadow-sm" />
-          <div>
-            <p className="text-2xl font-bold tracking-tight">
-              Tally<span className="text-accent">port</span>
-            </p>
-            <p className="text-sm text-slate-600">Multipurpose post to Social Platforms</p>
-          </div>
-        </div>
+        <Wordmark size="lg" className="mb-8 justify-center" />
 
         <form
           id="login-form"
@@ -210,11 +205,3 @@ export function SignInView({ initialMode = "login" }: { initialMode?: "login" | 
 
 const fieldClass =
   "block w-full rounded-lg border border-slate-300 bg-white px-3 py-2.5 text-slate-900 placeholder:text-slate-500 shadow-sm focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent/30";
-
-/** The service's `detail` as one line; should that come out empty, the failure's own words. */
-function failureLine(err: unknown): string {
-  const detail = err instanceof ApiFailure ? err.detail : undefined;
-  const text = errorDetailText(detail);
-  if (text) return text;
-  return err instanceof Error ? err.message : String(err);
-}

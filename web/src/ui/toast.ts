@@ -1,5 +1,5 @@
 import { toast } from "sonner";
-import { failureText } from "../service/failureText";
+import { failureText } from "./failureText";
 
 /** The five kinds of transient notification; only the workspace hosts them. */
 export const notify = {
