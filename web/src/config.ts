@@ -14,4 +14,25 @@ export const config = {
   xHome: (env.VITE_X_HOME as string | undefined) ?? "https://x.com",
   /** TikTok's site, for its policy pages. */
   tiktokHost: (env.VITE_TIKTOK_HOST as string | undefined) ?? "https://www.tiktok.com",
+  /** Instagram's site, whose profile pages a personal account is opened on. */
+  instagramHost: (env.VITE_INSTAGRAM_HOST as string | undefined) ?? "https://www.instagram.com",
+  /** Meta's developer site (Facebook and Instagram apps). */
+  metaDevelopersHost:
+    (env.VITE_META_DEVELOPERS_HOST as string | undefined) ?? "https://developers.facebook.com",
+  /** Google's cloud console (YouTube app credentials). */
+  googleCloudConsoleHost:
+    (env.VITE_GOOGLE_CLOUD_CONSOLE_HOST as string | undefined) ?? "https://console.cloud.google.com",
+  /** TikTok's developer portal. */
+  tiktokDevelopersHost:
+    (env.VITE_TIKTOK_DEVELOPERS_HOST as string | undefined) ?? "https://developers.tiktok.com",
+  /** LinkedIn's site, which hosts its developer portal. */
+  linkedinHost: (env.VITE_LINKEDIN_HOST as string | undefined) ?? "https://www.linkedin.com",
+  /** Reddit's site, which hosts its app preferences. */
+  redditHost: (env.VITE_REDDIT_HOST as string | undefined) ?? "https://www.reddit.com",
+  /** Twitch's developer console. */
+  twitchDevConsoleHost: (env.VITE_TWITCH_DEV_CONSOLE_HOST as string | undefined) ?? "https://dev.twitch.tv",
+  /** Discord's web application, also the host of its webhook addresses. */
+  discordHost: (env.VITE_DISCORD_HOST as string | undefined) ?? "https://discord.com",
+  /** Discord's help centre. */
+  discordSupportHost: (env.VITE_DISCORD_SUPPORT_HOST as string | undefined) ?? "https://support.discord.com",
 };

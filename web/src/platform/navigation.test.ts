@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { address } from "./address";
-import { EXTERNAL_FLOW_KEY, installResumeRule, openExternalFlow, switchBrand } from "./navigation";
+import {
+  EXTERNAL_FLOW_KEY,
+  installResumeRule,
+  openExternalFlow,
+  openOutsidePage,
+  openPendingWindow,
+  switchBrand,
+} from "./navigation";
 import { perSession } from "./storage";
 
 function watchPage(href: string) {
@@ -61,5 +68,56 @@ describe("openExternalFlow and the resume rule", () => {
     expect(perSession.get(EXTERNAL_FLOW_KEY)).toBeNull();
     resume();
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("openOutsidePage", () => {
+  it("opens a web page without opener and referrer, and refuses a script address", () => {
+    const open = vi.spyOn(address, "openOutside").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    openOutsidePage("https://developers.test/apps/");
+    openOutsidePage("javascript:alert(1)");
+    expect(open.mock.calls).toEqual([["https://developers.test/apps/", { noReferrer: true }]]);
+  });
+});
+
+describe("openPendingWindow", () => {
+  function blankWindow() {
+    return { opener: window as unknown, location: { replace: vi.fn() }, close: vi.fn() };
+  }
+
+  it("cuts the window's link back to us before pointing it at the address", () => {
+    const win = blankWindow();
+    win.location.replace.mockImplementation(() => expect(win.opener).toBeNull());
+    vi.spyOn(address, "openBlank").mockReturnValue(win as unknown as Window);
+    const pending = openPendingWindow();
+    pending!.point("https://signup.test/new");
+    expect(win.location.replace).toHaveBeenCalledWith("https://signup.test/new");
+    expect(win.close).not.toHaveBeenCalled();
+  });
+
+  it("refuses to point the window at a script address and can still close it", () => {
+    const win = blankWindow();
+    vi.spyOn(address, "openBlank").mockReturnValue(win as unknown as Window);
+    const pending = openPendingWindow()!;
+    expect(() => pending.point("javascript:alert(1)")).toThrow();
+    expect(win.location.replace).not.toHaveBeenCalled();
+    expect(win.opener).toBe(window);
+    pending.close();
+    expect(win.close).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: "a blocked pop-up", open: () => null },
+    {
+      name: "a browser that throws",
+      open: () => {
+        throw new Error("blocked");
+      },
+    },
+  ])("answers null for $name", ({ open }) => {
+    vi.spyOn(address, "openBlank").mockImplementation(open);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(openPendingWindow()).toBeNull();
   });
 });
