@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { Config } from "../config";
+import { fallbackReason, type ModelClient, modelClientFor, parseJsonReply } from "../lib/model";
 import { catalogEntry, type PlatformId } from "../platforms/catalog";
 
 /** One attachment as the drafting engine sees it. */
@@ -208,16 +209,6 @@ export const rulesEngine: DraftingEngine = {
   },
 };
 
-export interface ModelSettings {
-  baseUrl: string;
-  apiKey: string;
-  model: string;
-  timeoutMs: number;
-  fetch: typeof fetch;
-  /** Told why the model's answer was not used; never given the key. */
-  onFallback?: (reason: string) => void;
-}
-
 const modelAnswer = z.object({
   drafts: z.array(
     z.object({
@@ -252,38 +243,12 @@ function userPrompt(request: DraftRequest): string {
   return `${media}\n\nPost:\n${request.message}`;
 }
 
-/** The model's reply text as JSON, tolerating a code fence around it. */
-function parseReply(text: string): unknown {
-  const fenced = /```(?:json)?\s*([\s\S]*?)```/i.exec(text);
-  const body = (fenced ? fenced[1] : text).trim();
-  const start = body.indexOf("{");
-  const end = body.lastIndexOf("}");
-  if (start < 0 || end < start) throw new Error("no JSON object in the reply");
-  return JSON.parse(body.slice(start, end + 1));
-}
-
-async function askModel(settings: ModelSettings, request: DraftRequest): Promise<Map<string, ChannelDraft>> {
-  const url = `${settings.baseUrl.replace(/\/+$/, "")}/chat/completions`;
-  const res = await settings.fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${settings.apiKey}` },
-    body: JSON.stringify({
-      model: settings.model,
-      temperature: 0.7,
-      messages: [
-        { role: "system", content: systemPrompt(request.platforms) },
-        { role: "user", content: userPrompt(request) },
-      ],
-    }),
-    // The key goes to this endpoint only, never to wherever a redirect points.
-    redirect: "error",
-    signal: AbortSignal.timeout(settings.timeoutMs),
-  });
-  if (!res.ok) throw new Error(`the model endpoint answered ${res.status}`);
-  const reply = (await res.json()) as { choices?: { message?: { content?: unknown } }[] };
-  const content = reply.choices?.[0]?.message?.content;
-  if (typeof content !== "string") throw new Error("the reply has no message content");
-  const parsed = modelAnswer.parse(parseReply(content));
+async function askModel(model: ModelClient, request: DraftRequest): Promise<Map<string, ChannelDraft>> {
+  const content = await model.complete([
+    { role: "system", content: systemPrompt(request.platforms) },
+    { role: "user", content: userPrompt(request) },
+  ]);
+  const parsed = modelAnswer.parse(parseJsonReply(content));
   const out = new Map<string, ChannelDraft>();
   for (const d of parsed.drafts) {
     const platform = request.platforms.find((p) => p === d.platform);
@@ -293,22 +258,22 @@ async function askModel(settings: ModelSettings, request: DraftRequest): Promise
 }
 
 /** Asks an OpenAI-compatible model; any failure, time-out or unusable answer falls back to the rules. */
-export function modelEngine(settings: ModelSettings): DraftingEngine {
+export function modelEngine(model: ModelClient, onFallback?: (reason: string) => void): DraftingEngine {
   return {
     async draft(request) {
       let written = new Map<string, ChannelDraft>();
       try {
-        written = await askModel(settings, request);
+        written = await askModel(model, request);
       } catch (err) {
-        settings.onFallback?.(err instanceof Error ? `${err.name}: ${err.message}` : "unknown failure");
+        onFallback?.(fallbackReason(err));
       }
       return request.platforms.map((p) => {
         const rules = draftByRules(p, request.message, request.media);
-        const model = written.get(p);
-        const usable = model && (model.content.trim() || !rules.content);
+        const fromModel = written.get(p);
+        const usable = fromModel && (fromModel.content.trim() || !rules.content);
         if (!usable) return finish(rules, request.media);
-        const title = draftLimits[p].title !== undefined ? model.title?.trim() || rules.title : undefined;
-        return finish({ platform: p, content: normalizeText(model.content), title }, request.media);
+        const title = draftLimits[p].title !== undefined ? fromModel.title?.trim() || rules.title : undefined;
+        return finish({ platform: p, content: normalizeText(fromModel.content), title }, request.media);
       });
     },
   };
@@ -320,18 +285,6 @@ export function draftingEngineFor(
   fetchImpl: typeof fetch,
   onFallback?: (reason: string) => void,
 ): DraftingEngine {
-  const {
-    TALLYPORT_LLM_BASE_URL: baseUrl,
-    TALLYPORT_LLM_API_KEY: apiKey,
-    TALLYPORT_LLM_MODEL: model,
-  } = config;
-  if (!baseUrl || !apiKey || !model) return rulesEngine;
-  return modelEngine({
-    baseUrl,
-    apiKey,
-    model,
-    timeoutMs: config.TALLYPORT_LLM_TIMEOUT_MS,
-    fetch: fetchImpl,
-    onFallback,
-  });
+  const model = modelClientFor(config, fetchImpl);
+  return model ? modelEngine(model, onFallback) : rulesEngine;
 }
