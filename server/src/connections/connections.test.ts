@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, connectDiscord, type Fixture, newUser, startFixture } from "../publish/testSupport";
+import { call, connectDiscord, type Fixture, newUser, startFixture } from "../test/fixture";
 
 let fx: Fixture;
 beforeAll(async () => {
@@ -77,12 +77,6 @@ describe("posting switch and disconnect", () => {
   });
 
   it.each([
-    {
-      name: "switch on a channel not connected",
-      path: "/platforms/twitch/enabled",
-      body: { enabled: true },
-      status: 404,
-    },
     {
       name: "disconnect a channel not connected",
       path: "/platforms/twitch/disconnect",

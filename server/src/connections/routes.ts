@@ -1,19 +1,145 @@
 import { z } from "zod";
-import type { DomainRoutes } from "../http/deps";
+import type { Config } from "../config";
+import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
-import { nowIso } from "../lib/ids";
-import { isPlatformId, platformName } from "../publish/platformIds";
+import { randomId } from "../lib/ids";
+import {
+  catalogEntry,
+  envVarStates,
+  isConfigured,
+  isPlatformId,
+  type PlatformId,
+  platformCatalog,
+  platformName,
+  redirectUri,
+} from "../platforms/catalog";
+import { checkAccess } from "./accessCheck";
+import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
 import { checkWebhookAddress } from "./discordWebhook";
+import { finishSignIn, signInReadiness, startSignIn } from "./signIn";
+import { connectionSummaries, removeConnection, saveConnection, setConnectionEnabled } from "./store";
+import { setSwitch, switchesOf, switchOf } from "./switches";
 
 const platformParams = z.object({ id: z.string().max(40) });
 
-function knownPlatform(id: string): string {
+const platformSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  method: z.enum(["oauth", "webhook", "manual"]),
+  implemented: z.boolean(),
+  configured: z.boolean(),
+  env_vars: z.array(z.object({ var: z.string(), set: z.boolean() })),
+  setup_url: z.string().optional(),
+  setup_instructions: z.string(),
+  redirect_uri: z.string().optional(),
+  connected: z.boolean(),
+  handle: z.string().optional(),
+  enabled: z.boolean(),
+  publish_mode: z.string().optional(),
+});
+
+export type PlatformRecord = z.infer<typeof platformSchema>;
+
+const attemptSchema = z.object({
+  id: z.string(),
+  platform: z.string(),
+  status: z.string(),
+  handle: z.string().optional(),
+  candidates: z.array(z.object({ id: z.string(), handle: z.string() })).optional(),
+  error: z.string().optional(),
+});
+
+const attemptParams = z.object({ attempt: z.string().max(64) });
+const signInParams = z.object({ platform: z.string().max(40) });
+
+function knownPlatform(id: string): PlatformId {
   if (!isPlatformId(id)) throw new HttpError(404, "Unknown platform.");
   return id;
 }
 
+/** Binds a sign-in to the browser that started it: the callback arrives without a bearer token. */
+const SIGN_IN_COOKIE = "tallyport_signin";
+
+function signInCookie(header: string | undefined): string | undefined {
+  for (const part of (header ?? "").split(";")) {
+    const [name, ...rest] = part.trim().split("=");
+    const value = rest.join("=");
+    if (name === SIGN_IN_COOKIE && /^[A-Za-z0-9_-]{43}$/.test(value)) return value;
+  }
+  return undefined;
+}
+
+function signInCookieHeader(config: Config, value: string): string {
+  const url = new URL(config.publicUrl);
+  const path = `${url.pathname.replace(/\/+$/, "")}/api/oauth`;
+  const secure = url.protocol === "https:" ? "; Secure" : "";
+  // Lax: the platform sends the browser back by a top-level GET, which carries it.
+  return `${SIGN_IN_COOKIE}=${value}; Path=${path}; Max-Age=${STATE_TTL_MS / 1000}; HttpOnly; SameSite=Lax${secure}`;
+}
+
+const finishedText = (status: string | undefined) =>
+  `This connection attempt is already finished${status ? ` (${status.replace(/_/g, " ")})` : ""}.`;
+
+/** The platform's sign-in callback: the browser arrives from the platform, without a bearer token. */
+export const oauthCallbackRoutes: DomainRoutes = async (app, deps) => {
+  app.get(
+    "/oauth/:platform/callback",
+    {
+      schema: {
+        params: signInParams,
+        querystring: z.object({
+          code: z.string().max(4096).optional(),
+          state: z.string().max(512).optional(),
+          error: z.string().max(200).optional(),
+          error_description: z.string().max(1000).optional(),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const location = await finishSignIn(
+        deps,
+        request.params.platform,
+        request.query,
+        signInCookie(request.headers.cookie),
+      );
+      return reply.header("Cache-Control", "no-store").redirect(location, 302);
+    },
+  );
+};
+
 export const connectionRoutes: DomainRoutes = async (app, deps) => {
+  // The catalog with the brand's links: the channel list.
+  app.get(
+    "/platforms",
+    { schema: { response: { 200: z.array(platformSchema) } } },
+    async (request): Promise<PlatformRecord[]> => {
+      const scope = scopeOf(request);
+      const [rows, switches] = await Promise.all([connectionSummaries(deps, scope), switchesOf(deps, scope)]);
+      const byPlatform = new Map(rows.map((r) => [r.platform, r]));
+      return platformCatalog.map((entry) => {
+        const row = byPlatform.get(entry.id);
+        // X is only ever shared by hand, whatever the stored row says.
+        const publishMode = entry.method === "manual" ? "manual" : (row?.publishMode ?? undefined);
+        return {
+          id: entry.id,
+          name: entry.name,
+          method: entry.method,
+          implemented: entry.implemented,
+          configured: isConfigured(entry, deps.config),
+          env_vars: envVarStates(entry, deps.config),
+          setup_url: entry.setupUrl,
+          setup_instructions: entry.setupInstructions,
+          redirect_uri: entry.method === "oauth" ? redirectUri(entry.id, deps.config) : undefined,
+          connected: Boolean(row),
+          handle: row?.handle || undefined,
+          enabled: row ? row.enabled : (switches.get(entry.id) ?? true),
+          publish_mode: publishMode || undefined,
+        };
+      });
+    },
+  );
+
   app.post(
     "/platforms/discord/connect",
     { schema: { body: z.object({ url: z.string().max(2000) }) } },
@@ -49,64 +175,135 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
         throw new HttpError(409, "Discord could not check the webhook right now. Try again in a moment.");
 
       const handle = typeof info.name === "string" && info.name ? info.name : "Discord webhook";
-      const row = {
+      await saveConnection(deps, { accountId, brandId }, "discord", {
         handle,
-        enabled: 1,
-        publish_mode: "auto",
-        secret: deps.secrets.seal(JSON.stringify({ webhook_url: check.url })),
-        meta: JSON.stringify({
+        enabled: await switchOf(deps, { accountId, brandId }, "discord"),
+        publishMode: "auto",
+        credentials: { webhook_url: check.url },
+        meta: {
           webhook_id: check.id,
           channel_id: typeof info.channel_id === "string" ? info.channel_id : null,
           guild_id: typeof info.guild_id === "string" ? info.guild_id : null,
-        }),
-      };
-      await deps.db
-        .insertInto("connections")
-        .values({
-          account_id: accountId,
-          brand_id: brandId,
-          platform: "discord",
-          created_at: nowIso(deps.clock),
-          ...row,
-        })
-        .onConflict((oc) => oc.columns(["account_id", "brand_id", "platform"]).doUpdateSet(row))
-        .execute();
+        },
+      });
       return reply.send({ handle });
     },
   );
 
   app.post("/platforms/:id/disconnect", { schema: { params: platformParams } }, async (request, reply) => {
-    const { accountId, brandId } = scopeOf(request);
     const platform = knownPlatform(request.params.id);
-    const result = await deps.db
-      .deleteFrom("connections")
-      .where("account_id", "=", accountId)
-      .where("brand_id", "=", brandId)
-      .where("platform", "=", platform)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) {
+    if (!(await removeConnection(deps, scopeOf(request), platform))) {
       throw new HttpError(404, `${platformName(platform)} is not connected for this brand.`);
     }
     return reply.code(204).send();
   });
 
+  // The switch is kept for a platform that is not connected too, and carried into its next connection.
   app.post(
     "/platforms/:id/enabled",
     { schema: { params: platformParams, body: z.object({ enabled: z.boolean() }) } },
     async (request, reply) => {
-      const { accountId, brandId } = scopeOf(request);
       const platform = knownPlatform(request.params.id);
-      const result = await deps.db
-        .updateTable("connections")
-        .set({ enabled: request.body.enabled ? 1 : 0 })
-        .where("account_id", "=", accountId)
-        .where("brand_id", "=", brandId)
-        .where("platform", "=", platform)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) {
-        throw new HttpError(404, `${platformName(platform)} is not connected for this brand.`);
-      }
+      const scope = scopeOf(request);
+      await setConnectionEnabled(deps, scope, platform, request.body.enabled);
+      await setSwitch(deps, scope, platform, request.body.enabled);
       return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    "/platforms/:id/check",
+    { schema: { params: platformParams, response: { 200: z.object({ message: z.string() }) } } },
+    async (request) => {
+      const outcome = await checkAccess(deps, scopeOf(request), request.params.id);
+      if (!outcome.ok) throw new HttpError(outcome.status, outcome.detail);
+      return { message: outcome.message };
+    },
+  );
+
+  app.get("/connections", { schema: { response: { 200: z.array(attemptSchema) } } }, async (request) =>
+    listOpenAttempts(deps, scopeOf(request)),
+  );
+
+  app.post(
+    "/connections/:attempt/confirm",
+    {
+      schema: {
+        params: attemptParams,
+        querystring: z.object({ candidate_id: z.string().max(64).optional() }),
+        response: { 200: z.object({ handle: z.string() }) },
+      },
+    },
+    async (request) => {
+      const scope = scopeOf(request);
+      const taken = await deps.db.transaction().execute(async (trx) => {
+        const tx = { ...deps, db: trx };
+        const result = await takeCandidate(
+          tx,
+          scope,
+          request.params.attempt,
+          request.query.candidate_id ?? "",
+        );
+        if (!result.ok) return result;
+        const { candidate } = result;
+        await saveConnection(tx, scope, result.platform, {
+          handle: candidate.handle,
+          publishMode: candidate.publishMode,
+          credentials: candidate.credentials,
+          meta: { ...candidate.meta, remote_id: candidate.remoteId },
+          enabled: await switchOf(tx, scope, result.platform),
+        });
+        return result;
+      });
+      if (!taken.ok) {
+        if (taken.problem === "missing")
+          throw new HttpError(404, "This connection attempt was not found for this brand.");
+        if (taken.problem === "candidate")
+          throw new HttpError(404, "That identity is not one of those this sign-in returned.");
+        throw new HttpError(409, finishedText(taken.status));
+      }
+      return { handle: taken.candidate.handle };
+    },
+  );
+
+  app.post("/connections/:attempt/cancel", { schema: { params: attemptParams } }, async (request, reply) => {
+    const result = await cancelAttempt(deps, scopeOf(request), request.params.attempt);
+    if (!result.ok) {
+      if (result.problem === "missing")
+        throw new HttpError(404, "This connection attempt was not found for this brand.");
+      throw new HttpError(409, finishedText(result.status));
+    }
+    return reply.code(204).send();
+  });
+
+  app.post(
+    "/connections/:platform/create",
+    { schema: { params: signInParams, response: { 200: z.object({ url: z.string() }) } } },
+    async (request) => {
+      const platform = knownPlatform(request.params.platform);
+      await startAttempt(deps, scopeOf(request), platform, { status: "waiting_for_account" });
+      return { url: catalogEntry(platform).signUpUrl };
+    },
+  );
+
+  app.get(
+    "/oauth/:platform/start",
+    {
+      schema: {
+        params: signInParams,
+        querystring: z.object({ guided: z.string().max(10).optional() }),
+        response: { 200: z.object({ url: z.string() }) },
+      },
+    },
+    async (request, reply) => {
+      const ready = signInReadiness(deps, request.params.platform);
+      if (!ready.ok) throw new HttpError(ready.status, ready.detail);
+      const browser = signInCookie(request.headers.cookie) ?? randomId(32);
+      const url = await startSignIn(deps, scopeOf(request), ready, browser);
+      reply
+        .header("Set-Cookie", signInCookieHeader(deps.config, browser))
+        .header("Cache-Control", "no-store");
+      return { url };
     },
   );
 };

@@ -33,6 +33,8 @@ export interface CatalogEntry {
   envVars: CredentialSetting[];
   setupUrl?: string;
   setupInstructions: string;
+  /** The platform's own page for creating a new account. */
+  signUpUrl: string;
 }
 
 /** The nine platforms, in the order every list shows them. */
@@ -46,6 +48,7 @@ export const platformCatalog: readonly CatalogEntry[] = [
     // No setup page: connecting X for manual sharing lands on X's home page.
     setupInstructions:
       "Nothing to set up: Tallyport opens X with each draft prefilled for free manual sharing.",
+    signUpUrl: "https://x.com/i/flow/signup",
   },
   {
     id: "instagram",
@@ -58,6 +61,7 @@ export const platformCatalog: readonly CatalogEntry[] = [
       "Create a Meta app with the Instagram product, add the redirect address as a valid OAuth redirect URI, " +
       "and set INSTAGRAM_APP_ID and INSTAGRAM_APP_SECRET. Accounts must be Instagram Business or Creator " +
       "accounts linked to a Facebook Page.",
+    signUpUrl: "https://www.instagram.com/accounts/emailsignup/",
   },
   {
     id: "facebook",
@@ -69,6 +73,7 @@ export const platformCatalog: readonly CatalogEntry[] = [
     setupInstructions:
       "Create a Meta app with Facebook Login, add the redirect address as a valid OAuth redirect URI, " +
       "request the Page publishing permissions, and set FACEBOOK_APP_ID and FACEBOOK_APP_SECRET.",
+    signUpUrl: "https://www.facebook.com/r.php",
   },
   {
     id: "youtube",
@@ -81,6 +86,7 @@ export const platformCatalog: readonly CatalogEntry[] = [
       "In Google Cloud, enable the YouTube Data API v3, create an OAuth client of type Web application " +
       "with the redirect address as an authorized redirect URI, and set YOUTUBE_CLIENT_ID and " +
       "YOUTUBE_CLIENT_SECRET.",
+    signUpUrl: "https://www.youtube.com/create_channel",
   },
   {
     id: "tiktok",
@@ -92,6 +98,7 @@ export const platformCatalog: readonly CatalogEntry[] = [
     setupInstructions:
       "Create a TikTok app with Login Kit and the Content Posting API, register the redirect address, " +
       "and set TIKTOK_CLIENT_KEY and TIKTOK_CLIENT_SECRET. Posting publicly needs TikTok's app review.",
+    signUpUrl: "https://www.tiktok.com/signup",
   },
   {
     id: "twitch",
@@ -103,6 +110,7 @@ export const platformCatalog: readonly CatalogEntry[] = [
     setupInstructions:
       "Register an application in the Twitch developer console with the redirect address as its OAuth " +
       "redirect URL, and set TWITCH_CLIENT_ID and TWITCH_CLIENT_SECRET.",
+    signUpUrl: "https://www.twitch.tv/signup",
   },
   {
     id: "discord",
@@ -114,6 +122,7 @@ export const platformCatalog: readonly CatalogEntry[] = [
     setupInstructions:
       "Nothing to set up on the server: each brand pastes a channel webhook address (Server Settings → " +
       "Integrations → Webhooks).",
+    signUpUrl: "https://discord.com/register",
   },
   {
     id: "linkedin",
@@ -125,6 +134,7 @@ export const platformCatalog: readonly CatalogEntry[] = [
     setupInstructions:
       "Not supported yet. It will need a LinkedIn app approved for company-page posting, with " +
       "LINKEDIN_CLIENT_ID and LINKEDIN_CLIENT_SECRET set.",
+    signUpUrl: "https://www.linkedin.com/signup",
   },
   {
     id: "reddit",
@@ -136,6 +146,7 @@ export const platformCatalog: readonly CatalogEntry[] = [
     setupInstructions:
       "Not supported yet. It will need Reddit's written approval for commercial API use and a web app " +
       "with REDDIT_CLIENT_ID and REDDIT_CLIENT_SECRET set.",
+    signUpUrl: "https://www.reddit.com/register/",
   },
 ];
 
@@ -147,6 +158,11 @@ export function isPlatformId(value: string): value is PlatformId {
 
 export function catalogEntry(id: PlatformId): CatalogEntry {
   return platformCatalog.find((p) => p.id === id)!;
+}
+
+/** The platform's display name; an unknown id stands for itself. */
+export function platformName(id: string): string {
+  return isPlatformId(id) ? catalogEntry(id).name : id;
 }
 
 /** Each setting the platform needs, and whether the server holds a value for it. */

@@ -1,0 +1,503 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+import type { FakeHandler, FakeRequest } from "./fakeServer";
+
+// Local stand-ins for the OAuth platforms' sign-in pages, token endpoints and identity calls, at the
+// platforms' documented paths under one prefix each (see fakeOAuthEnv for the settings that point there).
+
+export type FakeOAuthPlatform = "facebook" | "instagram" | "youtube" | "tiktok" | "twitch";
+
+interface FakeReply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** The app credentials each fake platform accepts. */
+export const FAKE_OAUTH_APPS: Record<FakeOAuthPlatform, { id: string; secret: string }> = {
+  facebook: { id: "fake-facebook-app", secret: "fake-facebook-secret" },
+  instagram: { id: "fake-instagram-app", secret: "fake-instagram-secret" },
+  youtube: { id: "fake-youtube-client", secret: "fake-youtube-secret" },
+  tiktok: { id: "fake-tiktok-key", secret: "fake-tiktok-secret" },
+  twitch: { id: "fake-twitch-client", secret: "fake-twitch-secret" },
+};
+
+interface PlatformPaths {
+  auth: string;
+  token: string;
+  api: string;
+}
+
+/** Where each fake lives under the fake server's origin. */
+export const FAKE_OAUTH_PATHS: Record<FakeOAuthPlatform, PlatformPaths> = {
+  facebook: { auth: "/facebook/dialog/oauth", token: "/facebook/oauth/access_token", api: "/facebook" },
+  instagram: {
+    auth: "/instagram/oauth/authorize",
+    token: "/instagram/oauth/access_token",
+    api: "/instagram",
+  },
+  youtube: { auth: "/google/o/oauth2/v2/auth", token: "/google/token", api: "/youtube" },
+  // TikTok's API base is the fake's root, where its posting paths already are.
+  tiktok: { auth: "/tiktok/v2/auth/authorize/", token: "/v2/oauth/token/", api: "" },
+  twitch: { auth: "/twitch/oauth2/authorize", token: "/twitch/oauth2/token", api: "/twitch/helix" },
+};
+
+const SETTING: Record<FakeOAuthPlatform, { id: string; secret: string }> = {
+  facebook: { id: "FACEBOOK_APP_ID", secret: "FACEBOOK_APP_SECRET" },
+  instagram: { id: "INSTAGRAM_APP_ID", secret: "INSTAGRAM_APP_SECRET" },
+  youtube: { id: "YOUTUBE_CLIENT_ID", secret: "YOUTUBE_CLIENT_SECRET" },
+  tiktok: { id: "TIKTOK_CLIENT_KEY", secret: "TIKTOK_CLIENT_SECRET" },
+  twitch: { id: "TWITCH_CLIENT_ID", secret: "TWITCH_CLIENT_SECRET" },
+};
+
+/** The server settings that point every OAuth platform at the fakes on `origin`, with working app credentials. */
+export function fakeOAuthEnv(origin: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const platform of Object.keys(FAKE_OAUTH_PATHS) as FakeOAuthPlatform[]) {
+    const paths = FAKE_OAUTH_PATHS[platform];
+    const key = platform.toUpperCase();
+    env[`TALLYPORT_${key}_AUTH_URL`] = origin + paths.auth;
+    env[`TALLYPORT_${key}_TOKEN_URL`] = origin + paths.token;
+    env[`TALLYPORT_${key}_API_BASE`] = origin + paths.api;
+    env[SETTING[platform].id] = FAKE_OAUTH_APPS[platform].id;
+    env[SETTING[platform].secret] = FAKE_OAUTH_APPS[platform].secret;
+  }
+  return env;
+}
+
+// Only Facebook and Google check PKCE here, and the fakes insist on it so a missing challenge shows.
+const PKCE_REQUIRED: Record<FakeOAuthPlatform, boolean> = {
+  facebook: true,
+  instagram: false,
+  youtube: true,
+  tiktok: false,
+  twitch: false,
+};
+
+/** The two Pages the fake Facebook user manages. */
+export const FAKE_FACEBOOK_PAGES = [
+  { id: "1001", name: "Corvane Studio" },
+  { id: "1002", name: "Corvane Coffee" },
+];
+
+const NAMES: Record<FakeOAuthPlatform, string> = {
+  facebook: "Facebook",
+  instagram: "Instagram",
+  youtube: "Google",
+  tiktok: "TikTok",
+  twitch: "Twitch",
+};
+
+interface IssuedCode {
+  platform: FakeOAuthPlatform;
+  clientId: string;
+  redirectUri: string;
+  challenge?: string;
+  scope: string;
+  account: string;
+  used: boolean;
+}
+
+interface IssuedToken {
+  platform: FakeOAuthPlatform;
+  kind: "user" | "page" | "refresh";
+  account: string;
+  pageId?: string;
+  revoked: boolean;
+}
+
+/** One request to a token endpoint, as a test wants to check it (no secrets kept). */
+export interface TokenRequestRecord {
+  platform: FakeOAuthPlatform;
+  grant_type: string;
+  code_verifier_sent: boolean;
+  outcome: "ok" | string;
+}
+
+export interface FakeOAuth {
+  /** The routes, to mount on the fake server. */
+  handler: FakeHandler;
+  /** Every token request so far. */
+  tokenRequests: TokenRequestRecord[];
+  /** Makes every token a platform issued so far fail, as a user revoking the app would. */
+  revoke(platform: FakeOAuthPlatform): void;
+}
+
+const b64url = (buf: Buffer) => buf.toString("base64url");
+const s256 = (verifier: string) => b64url(createHash("sha256").update(verifier).digest());
+const newToken = (prefix: string) => `${prefix}-${b64url(randomBytes(18))}`;
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+function json(status: number, value: unknown): FakeReply {
+  return {
+    status,
+    headers: { "Content-Type": "application/json; charset=UTF-8" },
+    body: JSON.stringify(value),
+  };
+}
+
+function redirect(to: string): FakeReply {
+  return { status: 302, headers: { Location: to }, body: "" };
+}
+
+function bearer(headers: IncomingHttpHeaders): string {
+  return /^Bearer (.+)$/i.exec(headers.authorization ?? "")?.[1] ?? "";
+}
+
+/** The platform's own answer to a dead or unknown token. */
+function tokenRefusal(platform: FakeOAuthPlatform): FakeReply {
+  switch (platform) {
+    case "facebook":
+    case "instagram":
+      return json(400, {
+        error: {
+          message: "Error validating access token: The user has not authorized application.",
+          type: "OAuthException",
+          code: 190,
+        },
+      });
+    case "youtube":
+      return json(401, {
+        error: {
+          code: 401,
+          message: "Request had invalid authentication credentials.",
+          status: "UNAUTHENTICATED",
+        },
+      });
+    case "tiktok":
+      return json(401, {
+        data: {},
+        error: { code: "access_token_invalid", message: "The access token is invalid or not found." },
+      });
+    case "twitch":
+      return json(401, { error: "Unauthorized", status: 401, message: "Invalid OAuth token" });
+  }
+}
+
+function signInPage(platform: FakeOAuthPlatform, action: string, params: URLSearchParams): FakeReply {
+  const hidden = [...params.entries()]
+    .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
+    .join("");
+  const scopes = (params.get("scope") ?? "").split(/[ ,]+/).filter(Boolean);
+  const name = NAMES[platform];
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign in with ${name} (fake)</title></head>
+<body><main><h1>Sign in with ${name}</h1><p>Tallyport would like to:</p><ul>${scopes
+    .map((s) => `<li>${escapeHtml(s)}</li>`)
+    .join("")}</ul><form method="get" action="${escapeHtml(action)}">${hidden}
+<button type="submit" name="fake_decision" value="allow">Continue</button>
+<button type="submit" name="fake_decision" value="deny">Cancel</button></form></main></body></html>`;
+  return { status: 200, headers: { "Content-Type": "text/html; charset=utf-8" }, body: html };
+}
+
+const PLATFORMS = Object.keys(FAKE_OAUTH_PATHS) as FakeOAuthPlatform[];
+
+function platformOfPath(path: string): FakeOAuthPlatform | undefined {
+  if (path === "/v2/user/info/") return "tiktok";
+  return PLATFORMS.find((p) => {
+    const paths = FAKE_OAUTH_PATHS[p];
+    return (
+      path === paths.auth || path === paths.token || (paths.api !== "" && path.startsWith(`${paths.api}/`))
+    );
+  });
+}
+
+/** A fresh set of OAuth fakes with their own codes and tokens. */
+export function makeFakeOAuth(): FakeOAuth {
+  const codes = new Map<string, IssuedCode>();
+  const tokens = new Map<string, IssuedToken>();
+  const tokenRequests: TokenRequestRecord[] = [];
+
+  const live = (platform: FakeOAuthPlatform, token: string, kind?: IssuedToken["kind"]) => {
+    const t = tokens.get(token);
+    return t && t.platform === platform && !t.revoked && (!kind || t.kind === kind) ? t : undefined;
+  };
+  const issue = (
+    platform: FakeOAuthPlatform,
+    kind: IssuedToken["kind"],
+    account: string,
+    pageId?: string,
+  ) => {
+    const token = newToken(`${platform}-${kind}`);
+    tokens.set(token, { platform, kind, account, pageId, revoked: false });
+    return token;
+  };
+
+  function authorize(platform: FakeOAuthPlatform, req: FakeRequest): FakeReply {
+    const params =
+      req.method === "POST"
+        ? new URLSearchParams(req.body.toString("utf8"))
+        : new URLSearchParams(req.url.search);
+    const clientParam = platform === "tiktok" ? "client_key" : "client_id";
+    const clientId = params.get(clientParam) ?? "";
+    const redirectUri = params.get("redirect_uri") ?? "";
+    const state = params.get("state") ?? "";
+    const problem =
+      clientId !== FAKE_OAUTH_APPS[platform].id
+        ? `Unknown ${clientParam}.`
+        : !URL.canParse(redirectUri)
+          ? "Missing redirect_uri."
+          : params.get("response_type") !== "code"
+            ? "response_type must be code."
+            : !state
+              ? "Missing state."
+              : PKCE_REQUIRED[platform] &&
+                  (!params.get("code_challenge") || params.get("code_challenge_method") !== "S256")
+                ? "This app must send a PKCE S256 code_challenge."
+                : undefined;
+    // Like the real pages, a broken request is shown to the user and never redirected.
+    if (problem) return { status: 400, headers: { "Content-Type": "text/plain" }, body: problem };
+
+    const decision = params.get("fake_decision");
+    if (!decision) return signInPage(platform, req.url.pathname, params);
+    const back = new URL(redirectUri);
+    back.searchParams.set("state", state);
+    if (decision !== "allow") {
+      back.searchParams.set("error", "access_denied");
+      back.searchParams.set("error_description", "The user denied the request.");
+      return redirect(back.href);
+    }
+    const code = newToken(`${platform}-code`);
+    codes.set(code, {
+      platform,
+      clientId,
+      redirectUri,
+      challenge: params.get("code_challenge") ?? undefined,
+      scope: params.get("scope") ?? "",
+      account: params.get("fake_account") ?? "default",
+      used: false,
+    });
+    back.searchParams.set("code", code);
+    return redirect(back.href);
+  }
+
+  function tokenAnswer(platform: FakeOAuthPlatform, account: string, scope: string): FakeReply {
+    const access = issue(platform, "user", account);
+    const refresh = issue(platform, "refresh", account);
+    switch (platform) {
+      case "facebook":
+        return json(200, { access_token: access, token_type: "bearer", expires_in: 5183944 });
+      case "instagram":
+        return json(200, {
+          data: [{ access_token: access, user_id: "17841400000000001", permissions: scope }],
+        });
+      case "youtube":
+        return json(200, {
+          access_token: access,
+          expires_in: 3599,
+          refresh_token: refresh,
+          scope,
+          token_type: "Bearer",
+        });
+      case "tiktok":
+        return json(200, {
+          access_token: access,
+          expires_in: 86400,
+          open_id: "open-corvane",
+          refresh_expires_in: 31536000,
+          refresh_token: refresh,
+          scope,
+          token_type: "Bearer",
+        });
+      case "twitch":
+        return json(200, {
+          access_token: access,
+          expires_in: 14400,
+          refresh_token: refresh,
+          scope: scope.split(" ").filter(Boolean),
+          token_type: "bearer",
+        });
+    }
+  }
+
+  function token(platform: FakeOAuthPlatform, req: FakeRequest): FakeReply {
+    const form = new URLSearchParams(req.body.toString("utf8"));
+    const grantType = form.get("grant_type") ?? "";
+    const record: TokenRequestRecord = {
+      platform,
+      grant_type: grantType,
+      code_verifier_sent: form.has("code_verifier"),
+      outcome: "ok",
+    };
+    tokenRequests.push(record);
+    const refuse = (status: number, error: string, description: string) => {
+      record.outcome = error;
+      // TikTok answers refusals with 200 and an error body.
+      return json(platform === "tiktok" ? 200 : status, { error, error_description: description });
+    };
+    const clientId = form.get(platform === "tiktok" ? "client_key" : "client_id");
+    if (req.method !== "POST") return refuse(405, "invalid_request", "Use POST.");
+    if (
+      clientId !== FAKE_OAUTH_APPS[platform].id ||
+      form.get("client_secret") !== FAKE_OAUTH_APPS[platform].secret
+    )
+      return refuse(401, "invalid_client", "Client authentication failed.");
+
+    if (grantType === "authorization_code") {
+      const code = codes.get(form.get("code") ?? "");
+      if (!code || code.used || code.platform !== platform)
+        return refuse(400, "invalid_grant", "The authorization code is invalid or was already used.");
+      code.used = true;
+      if (form.get("redirect_uri") !== code.redirectUri)
+        return refuse(
+          400,
+          "invalid_grant",
+          "redirect_uri does not match the one of the authorization request.",
+        );
+      if (code.challenge) {
+        const verifier = form.get("code_verifier");
+        if (!verifier || s256(verifier) !== code.challenge)
+          return refuse(400, "invalid_grant", "code_verifier does not match the code_challenge.");
+      }
+      return tokenAnswer(platform, code.account, code.scope);
+    }
+    if (grantType === "refresh_token") {
+      const old = live(platform, form.get("refresh_token") ?? "", "refresh");
+      if (!old) return refuse(400, "invalid_grant", "The refresh token is invalid or revoked.");
+      return tokenAnswer(platform, old.account, "");
+    }
+    if (platform === "facebook" && grantType === "fb_exchange_token") {
+      const short = live(platform, form.get("fb_exchange_token") ?? "", "user");
+      if (!short) return refuse(400, "invalid_grant", "The token to exchange is invalid.");
+      return json(200, {
+        access_token: issue(platform, "user", short.account),
+        token_type: "bearer",
+        expires_in: 5183944,
+      });
+    }
+    return refuse(400, "unsupported_grant_type", `Unknown grant_type ${grantType}.`);
+  }
+
+  function api(platform: FakeOAuthPlatform, path: string, req: FakeRequest): FakeReply | undefined {
+    const q = req.url.searchParams;
+    if (platform === "instagram" && (path === "/access_token" || path === "/refresh_access_token")) {
+      const expected = path === "/access_token" ? "ig_exchange_token" : "ig_refresh_token";
+      const old = live(platform, q.get("access_token") ?? "", "user");
+      if (q.get("grant_type") !== expected || !old) return tokenRefusal(platform);
+      if (expected === "ig_exchange_token" && q.get("client_secret") !== FAKE_OAUTH_APPS.instagram.secret)
+        return json(400, { error: { message: "Invalid client_secret", type: "OAuthException", code: 101 } });
+      return json(200, {
+        access_token: issue(platform, "user", old.account),
+        token_type: "bearer",
+        expires_in: 5184000,
+      });
+    }
+    const caller = live(platform, bearer(req.req.headers));
+    const route = `${req.method} ${path}`;
+    const known = [
+      "GET /me/accounts",
+      "GET /me",
+      "GET /youtube/v3/channels",
+      "GET /v2/user/info/",
+      "GET /users",
+    ];
+    const pageRoute = platform === "facebook" && /^GET \/\d+$/.test(route);
+    if (!known.includes(route) && !pageRoute) return undefined;
+    if (!caller) return tokenRefusal(platform);
+
+    if (platform === "facebook" && route === "GET /me/accounts" && caller.kind === "user") {
+      return json(200, {
+        data: FAKE_FACEBOOK_PAGES.map((page) => ({
+          ...page,
+          category: "Brand",
+          access_token: issue(platform, "page", caller.account, page.id),
+          tasks: ["ANALYZE", "ADVERTISE", "MODERATE", "CREATE_CONTENT", "MANAGE"],
+        })),
+        paging: {},
+      });
+    }
+    if (pageRoute && caller.kind === "page" && path === `/${caller.pageId}`) {
+      const page = FAKE_FACEBOOK_PAGES.find((p) => p.id === caller.pageId)!;
+      return json(200, { id: page.id, name: page.name });
+    }
+    if (platform === "instagram" && route === "GET /me") {
+      const personal = caller.account === "personal";
+      return json(200, {
+        id: "17841400000000001",
+        user_id: "17841400000000001",
+        username: personal ? "corvane.home" : "corvane.studio",
+        account_type: personal ? "PERSONAL" : "BUSINESS",
+      });
+    }
+    if (platform === "youtube" && route === "GET /youtube/v3/channels" && q.get("mine") === "true") {
+      return json(200, {
+        kind: "youtube#channelListResponse",
+        items: [
+          {
+            kind: "youtube#channel",
+            id: "UCcorvane0000000000000001",
+            snippet: { title: "Corvane Studio", customUrl: "@corvanestudio" },
+          },
+        ],
+      });
+    }
+    if (platform === "tiktok" && route === "GET /v2/user/info/") {
+      return json(200, {
+        data: {
+          user: {
+            open_id: "open-corvane",
+            union_id: "union-corvane",
+            display_name: "Corvane Studio",
+            username: "corvane.studio",
+          },
+        },
+        error: { code: "ok", message: "", log_id: "fake" },
+      });
+    }
+    if (platform === "twitch" && route === "GET /users") {
+      if (req.req.headers["client-id"] !== FAKE_OAUTH_APPS.twitch.id)
+        return json(401, {
+          error: "Unauthorized",
+          status: 401,
+          message: "Client ID and OAuth token do not match",
+        });
+      return json(200, {
+        data: [{ id: "141981764", login: "corvanestudio", display_name: "CorvaneStudio" }],
+      });
+    }
+    return tokenRefusal(platform);
+  }
+
+  function revoke(platform: FakeOAuthPlatform) {
+    for (const t of tokens.values()) if (t.platform === platform) t.revoked = true;
+  }
+
+  return {
+    tokenRequests,
+    revoke,
+    handler(request) {
+      const answer = route(request);
+      if (!answer) return false;
+      request.record({ platform: `oauth-${platformOfPath(request.url.pathname) ?? "control"}` });
+      request.res.writeHead(answer.status, answer.headers);
+      request.res.end(answer.body ?? "");
+      return true;
+    },
+  };
+
+  function route(req: FakeRequest): FakeReply | undefined {
+    const path = req.url.pathname;
+    if (path === "/__oauth/revoke" && req.method === "POST") {
+      const platform = req.url.searchParams.get("platform") as FakeOAuthPlatform;
+      if (!PLATFORMS.includes(platform)) return json(400, { message: "Unknown platform" });
+      revoke(platform);
+      return json(200, { ok: true });
+    }
+    for (const platform of PLATFORMS) {
+      const paths = FAKE_OAUTH_PATHS[platform];
+      if (path === paths.auth) return authorize(platform, req);
+      if (path === paths.token) return token(platform, req);
+    }
+    for (const platform of PLATFORMS) {
+      const base = FAKE_OAUTH_PATHS[platform].api;
+      if (base && path.startsWith(`${base}/`)) {
+        const answer = api(platform, path.slice(base.length), req);
+        if (answer) return answer;
+      }
+    }
+    // TikTok's identity call sits at the root beside its posting paths.
+    if (path === "/v2/user/info/") return api("tiktok", path, req);
+    return undefined;
+  }
+}

@@ -1,0 +1,108 @@
+import { apiUrl, graphTokenDead, objects, PlatformError, platformJson, text } from "./platformCall";
+import type { Credentials, Grant, OAuthProvider, ProviderContext } from "./types";
+
+const NAME = "Instagram";
+const FIELDS = "user_id,username,account_type";
+
+// Only professional accounts may publish through the API; a personal profile is shared to by hand.
+const publishModeOf = (accountType: string | undefined) =>
+  accountType === "BUSINESS" || accountType === "MEDIA_CREATOR" ? ("auto" as const) : ("manual" as const);
+
+/** Instagram's own token calls live under the API base and carry the token in the query. */
+async function tokenCall(ctx: ProviderContext, path: string, query: Record<string, string>): Promise<Grant> {
+  let response: Response;
+  try {
+    response = await ctx.fetch(apiUrl(ctx.endpoints.apiBase, path, query), {
+      headers: { Accept: "application/json" },
+      redirect: "manual",
+      signal: ctx.signal(),
+    });
+  } catch {
+    throw new PlatformError(`${NAME} could not be reached. Try again in a moment.`);
+  }
+  const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+  const token = text(body.access_token);
+  if (!response.ok || !token) {
+    const err = body.error as Record<string, unknown> | undefined;
+    const why = text(err?.message) ?? `answer ${response.status}`;
+    throw new PlatformError(
+      `${NAME} refused the sign-in: ${why}`,
+      response.status === 401 || graphTokenDead(body),
+    );
+  }
+  const seconds = typeof body.expires_in === "number" ? body.expires_in : undefined;
+  return {
+    access_token: token,
+    expires_at: seconds ? new Date(ctx.now + seconds * 1000).toISOString() : undefined,
+    extra: {},
+  };
+}
+
+/** Instagram Login for a professional (or personal) Instagram account. */
+export const instagram: OAuthProvider = {
+  id: "instagram",
+  name: NAME,
+  scopes: ["instagram_business_basic", "instagram_business_content_publish"],
+  scopeSeparator: ",",
+  pkce: false,
+  clientIdParam: "client_id",
+  // The code exchange answers `{data: [{access_token, user_id, permissions}]}` without a token type.
+  normalizeTokenAnswer(body) {
+    const first = objects(body.data)[0];
+    const flat: Record<string, unknown> = first ? { ...body, ...first, data: undefined } : { ...body };
+    if (typeof flat.token_type !== "string") flat.token_type = "bearer";
+    if (Array.isArray(flat.permissions)) flat.permissions = flat.permissions.join(",");
+    if (flat.user_id !== undefined) flat.user_id = String(flat.user_id);
+    return flat;
+  },
+  async extendGrant(ctx, grant) {
+    const long = await tokenCall(ctx, "/access_token", {
+      grant_type: "ig_exchange_token",
+      client_secret: ctx.clientSecret,
+      access_token: grant.access_token,
+    });
+    return { ...long, extra: grant.extra };
+  },
+  async refresh(ctx, credentials): Promise<Credentials> {
+    const fresh = await tokenCall(ctx, "/refresh_access_token", {
+      grant_type: "ig_refresh_token",
+      access_token: credentials.access_token,
+    });
+    return { ...credentials, access_token: fresh.access_token, expires_at: fresh.expires_at };
+  },
+  async listIdentities(ctx, grant) {
+    const me = await platformJson(ctx, apiUrl(ctx.endpoints.apiBase, "/me", { fields: FIELDS }), {
+      platform: NAME,
+      token: grant.access_token,
+      isRevoked: graphTokenDead,
+    });
+    const userId = text(me.user_id) ?? text(me.id) ?? grant.extra.user_id;
+    const username = text(me.username);
+    if (!userId || !username) throw new PlatformError("Instagram did not say which account signed in.");
+    const accountType = text(me.account_type) ?? "";
+    return [
+      {
+        remoteId: userId,
+        handle: `@${username}`,
+        publishMode: publishModeOf(accountType),
+        credentials: { access_token: grant.access_token, expires_at: grant.expires_at, user_id: userId },
+        meta: { user_id: userId, account_type: accountType },
+      },
+    ];
+  },
+  async checkAccess(ctx, credentials) {
+    const me = await platformJson(ctx, apiUrl(ctx.endpoints.apiBase, "/me", { fields: FIELDS }), {
+      platform: NAME,
+      token: credentials.access_token,
+      isRevoked: graphTokenDead,
+    });
+    const handle = `@${text(me.username) ?? credentials.user_id ?? "instagram"}`;
+    if (publishModeOf(text(me.account_type)) === "manual") {
+      return {
+        ok: true,
+        message: `Connected as ${handle}. Instagram publishes automatically only from a professional account, so posts to this profile are shared by hand.`,
+      };
+    }
+    return { ok: true, message: `Connected as ${handle}, posting works` };
+  },
+};

@@ -1,0 +1,111 @@
+import type { ProviderContext } from "./types";
+
+/** A platform call that did not give what was asked; `revoked` when the platform no longer takes the token. */
+export class PlatformError extends Error {
+  constructor(
+    readonly reason: string,
+    readonly revoked = false,
+  ) {
+    super(reason);
+    this.name = "PlatformError";
+  }
+}
+
+/** An address under a platform's API base; the base keeps its own path (e.g. a version segment). */
+export function apiUrl(base: string, path: string, query: Record<string, string> = {}): URL {
+  const url = new URL(`${base.replace(/\/+$/, "")}${path}`);
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  return url;
+}
+
+export interface CallOptions {
+  platform: string;
+  token: string;
+  method?: "GET" | "POST";
+  headers?: Record<string, string>;
+  body?: unknown;
+  /** The platform's own sign that a token is dead, beyond a 401. */
+  isRevoked?(body: Record<string, unknown>): boolean;
+}
+
+/** The platform's error text from the usual answer shapes, never longer than a sentence. */
+export function errorText(body: Record<string, unknown>): string | undefined {
+  const err = body.error;
+  const candidates = [
+    typeof err === "object" && err ? (err as Record<string, unknown>).message : undefined,
+    body.error_description,
+    body.message,
+    typeof err === "string" ? err : undefined,
+  ];
+  const text = candidates.find((c): c is string => typeof c === "string" && c.trim() !== "");
+  return text?.trim().slice(0, 300);
+}
+
+/** One JSON call with the bearer token; throws PlatformError with a readable reason on any failure. */
+export async function platformJson(
+  ctx: ProviderContext,
+  url: URL,
+  opts: CallOptions,
+): Promise<Record<string, unknown>> {
+  let response: Response;
+  try {
+    response = await ctx.fetch(url, {
+      method: opts.method ?? "GET",
+      headers: {
+        Authorization: `Bearer ${opts.token}`,
+        Accept: "application/json",
+        ...(opts.body === undefined ? {} : { "Content-Type": "application/json; charset=UTF-8" }),
+        ...opts.headers,
+      },
+      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      redirect: "manual",
+      signal: ctx.signal(),
+    });
+  } catch {
+    throw new PlatformError(`${opts.platform} could not be reached. Try again in a moment.`);
+  }
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = await response.json();
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+      body = parsed as Record<string, unknown>;
+  } catch {
+    // an empty or broken body reads as no data
+  }
+  if (response.status === 401 || opts.isRevoked?.(body)) {
+    const why = errorText(body);
+    throw new PlatformError(
+      `${opts.platform} no longer accepts the stored sign-in${why ? ` (${why})` : ""}.`,
+      true,
+    );
+  }
+  if (!response.ok) {
+    const why = errorText(body);
+    throw new PlatformError(
+      `${opts.platform} answered ${response.status}${why ? `: ${why}` : ""}.`.replace(/\.\.$/, "."),
+    );
+  }
+  return body;
+}
+
+export const text = (value: unknown): string | undefined =>
+  typeof value === "string" && value.trim() !== ""
+    ? value
+    : typeof value === "number"
+      ? String(value)
+      : undefined;
+
+/** A list field of an answer, keeping only objects. */
+export function objects(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value)
+    ? value.filter(
+        (v): v is Record<string, unknown> => Boolean(v) && typeof v === "object" && !Array.isArray(v),
+      )
+    : [];
+}
+
+/** Graph API (Facebook, Instagram): error code 190 means the token is expired or revoked. */
+export function graphTokenDead(body: Record<string, unknown>): boolean {
+  const err = body.error;
+  return typeof err === "object" && err !== null && (err as Record<string, unknown>).code === 190;
+}

@@ -1,0 +1,191 @@
+import type { Config } from "../config";
+import type { Deps, Scope } from "../deps";
+import { sha256 } from "../lib/ids";
+import { catalogEntry, isConfigured, isPlatformId, redirectUri } from "../platforms/catalog";
+import {
+  failAttempt,
+  holdCandidates,
+  issueState,
+  redeemState,
+  type StateProblem,
+  startAttempt,
+} from "./attempts";
+import { authorizationUrl, exchangeCode, newCodeVerifier } from "./oauth";
+import { providerFor } from "./providers";
+import { PlatformError } from "./providers/platformCall";
+import type { Endpoints, OAuthPlatformId, OAuthProvider, ProviderContext } from "./providers/types";
+
+/** How long one call to a platform may take during a sign-in or check. */
+const PLATFORM_TIMEOUT_MS = 15_000;
+
+export function endpointsOf(config: Config, platform: OAuthPlatformId): Endpoints {
+  const key = platform.toUpperCase() as Uppercase<OAuthPlatformId>;
+  return {
+    authUrl: config[`TALLYPORT_${key}_AUTH_URL`],
+    tokenUrl: config[`TALLYPORT_${key}_TOKEN_URL`],
+    apiBase: config[`TALLYPORT_${key}_API_BASE`],
+  };
+}
+
+/** The means to talk to the platform as this server's app; undefined while its app credentials are not set. */
+export function providerContext(deps: Deps, provider: OAuthProvider): ProviderContext | undefined {
+  const entry = catalogEntry(provider.id);
+  if (!isConfigured(entry, deps.config)) return undefined;
+  const [idSetting, secretSetting] = entry.envVars;
+  return {
+    endpoints: endpointsOf(deps.config, provider.id),
+    clientId: deps.config[idSetting]!,
+    clientSecret: deps.config[secretSetting]!,
+    fetch: deps.fetch,
+    now: deps.clock(),
+    signal: () =>
+      AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, PLATFORM_TIMEOUT_MS)),
+  };
+}
+
+/** Why a platform's sign-in cannot start here, or its provider and context. */
+export type SignInReadiness =
+  | { ok: true; provider: OAuthProvider; ctx: ProviderContext }
+  | { ok: false; status: 404 | 409; detail: string };
+
+export function signInReadiness(deps: Deps, platform: string): SignInReadiness {
+  if (!isPlatformId(platform)) return { ok: false, status: 404, detail: "Unknown platform." };
+  const entry = catalogEntry(platform);
+  const provider = providerFor(platform);
+  if (!provider || entry.method !== "oauth" || !entry.implemented)
+    return {
+      ok: false,
+      status: 409,
+      detail: `${entry.name} does not connect through a platform sign-in here.`,
+    };
+  const ctx = providerContext(deps, provider);
+  if (!ctx) {
+    const missing = entry.envVars.filter((name) => !deps.config[name]);
+    return {
+      ok: false,
+      status: 409,
+      detail: `${entry.name} sign-in is not set up on this server: ${missing.join(" and ")} ${
+        missing.length === 1 ? "is" : "are"
+      } not set.`,
+    };
+  }
+  return { ok: true, provider, ctx };
+}
+
+/** Records an "authorizing" attempt and answers the platform's sign-in address for it. */
+export async function startSignIn(
+  deps: Deps,
+  scope: Scope,
+  ready: { provider: OAuthProvider; ctx: ProviderContext },
+  browserSecret: string,
+): Promise<string> {
+  const { provider, ctx } = ready;
+  const attemptId = await startAttempt(deps, scope, provider.id, { status: "authorizing" });
+  const codeVerifier = provider.pkce ? newCodeVerifier() : undefined;
+  const state = await issueState(deps, scope, {
+    attemptId,
+    platform: provider.id,
+    browserHash: sha256(browserSecret),
+    codeVerifier,
+  });
+  return authorizationUrl(provider, ctx, {
+    redirectUri: redirectUri(provider.id, deps.config),
+    state,
+    codeVerifier,
+  });
+}
+
+const STATE_TEXT: Record<StateProblem, string> = {
+  unknown:
+    "This sign-in link is not one Tallyport started, so nothing was connected. Start again from Tallyport.",
+  used: "This sign-in was already used, so nothing more was connected. Start again from Tallyport.",
+  expired: "The sign-in took longer than 10 minutes, so nothing was connected. Start again from Tallyport.",
+  platform:
+    "This sign-in was started for another platform, so nothing was connected. Start again from Tallyport.",
+  browser:
+    "This sign-in was started in another browser or by another account, so nothing was connected. Start again here.",
+  closed: "This sign-in was cancelled or replaced by a newer one, so nothing was connected.",
+};
+
+/** The callback's query, as the platform sent it. */
+export interface CallbackQuery {
+  code?: string;
+  state?: string;
+  error?: string;
+  error_description?: string;
+}
+
+/** Where the browser goes back to in the client after a sign-in: the attempt to confirm, or the reason. */
+export function returnAddress(
+  config: Config,
+  outcome: { brandId?: string; attemptId?: string; error?: string },
+) {
+  const params = new URLSearchParams();
+  if (outcome.brandId) params.set("brand", outcome.brandId);
+  if (outcome.attemptId) params.set("connect_attempt", outcome.attemptId);
+  if (outcome.error) params.set("connect_error", outcome.error);
+  return `${config.publicUrl}/?${params}`;
+}
+
+const oneLine = (text: string) => text.replace(/\s+/g, " ").trim().slice(0, 200);
+
+/**
+ * Finishes a sign-in from the platform's callback: checks the state, exchanges the code and keeps the
+ * identities the grant covers as sealed candidates. Any refusal attaches nothing. Answers the address to
+ * send the browser to.
+ */
+export async function finishSignIn(
+  deps: Deps,
+  platform: string,
+  query: CallbackQuery,
+  browserSecret: string | undefined,
+): Promise<string> {
+  const provider = isPlatformId(platform) ? providerFor(platform) : undefined;
+  if (!provider) return returnAddress(deps.config, { error: "Unknown platform: nothing was connected." });
+  if (!query.state)
+    return returnAddress(deps.config, {
+      error: `${provider.name} came back without the sign-in's state, so nothing was connected.`,
+    });
+  const redeemed = await redeemState(deps, {
+    state: query.state,
+    platform: provider.id,
+    browserHash: browserSecret ? sha256(browserSecret) : undefined,
+  });
+  if (!redeemed.ok)
+    return returnAddress(deps.config, {
+      brandId: redeemed.scope?.brandId,
+      error: STATE_TEXT[redeemed.problem],
+    });
+
+  const brandId = redeemed.scope.brandId;
+  const fail = async (error: string) => {
+    await failAttempt(deps, redeemed.attemptId, error);
+    return returnAddress(deps.config, { brandId, error });
+  };
+  if (query.error) {
+    const why =
+      query.error === "access_denied"
+        ? "the permission was not given"
+        : oneLine(query.error_description || query.error);
+    return fail(`${provider.name} sign-in was cancelled (${why}), so nothing was connected.`);
+  }
+  if (!query.code) return fail(`${provider.name} sent no sign-in code back, so nothing was connected.`);
+  const ctx = providerContext(deps, provider);
+  if (!ctx) return fail(`${provider.name} sign-in is not set up on this server any more.`);
+
+  try {
+    let grant = await exchangeCode(provider, ctx, {
+      code: query.code,
+      redirectUri: redirectUri(provider.id, deps.config),
+      codeVerifier: redeemed.codeVerifier,
+    });
+    if (provider.extendGrant) grant = await provider.extendGrant(ctx, grant);
+    const identities = await provider.listIdentities(ctx, grant);
+    const held = await holdCandidates(deps, redeemed.attemptId, identities);
+    if (!held) return returnAddress(deps.config, { brandId, error: STATE_TEXT.closed });
+  } catch (err) {
+    if (err instanceof PlatformError) return fail(`${err.reason} Nothing was connected.`);
+    throw err;
+  }
+  return returnAddress(deps.config, { brandId, attemptId: redeemed.attemptId });
+}

@@ -1,0 +1,200 @@
+import type { Db } from "../db/db";
+import type { Deps, Scope } from "../deps";
+import { nowIso } from "../lib/ids";
+
+// The only code that reads the connections table, and the only code that seals and opens platform
+// credentials: they never leave this module in their stored form.
+
+/** What the channel list shows of a linked platform. */
+export interface ConnectionSummary {
+  platform: string;
+  handle: string;
+  enabled: boolean;
+  publishMode: string | null;
+}
+
+/** A linked platform with its opened credentials; `credentials` is null when they cannot be read. */
+export interface Connection extends ConnectionSummary {
+  credentials: Record<string, unknown> | null;
+}
+
+export interface NewConnection {
+  handle: string;
+  publishMode: string | null;
+  /** Sealed before they are stored. */
+  credentials: Record<string, unknown>;
+  meta: Record<string, unknown>;
+  /** The posting switch to start with; on unless given. */
+  enabled?: boolean;
+}
+
+/** Links the platform for the brand, or replaces its link; switches posting on unless told otherwise. */
+export async function saveConnection(
+  deps: Deps,
+  scope: Scope,
+  platform: string,
+  conn: NewConnection,
+): Promise<void> {
+  const row = {
+    handle: conn.handle,
+    enabled: conn.enabled === false ? 0 : 1,
+    publish_mode: conn.publishMode,
+    secret: deps.secrets.seal(JSON.stringify(conn.credentials)),
+    meta: JSON.stringify(conn.meta),
+  };
+  await deps.db
+    .insertInto("connections")
+    .values({
+      account_id: scope.accountId,
+      brand_id: scope.brandId,
+      platform,
+      created_at: nowIso(deps.clock),
+      ...row,
+    })
+    .onConflict((oc) => oc.columns(["account_id", "brand_id", "platform"]).doUpdateSet(row))
+    .execute();
+}
+
+/** False when the platform was not linked for the brand. */
+export async function removeConnection(deps: Deps, scope: Scope, platform: string): Promise<boolean> {
+  const result = await deps.db
+    .deleteFrom("connections")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("platform", "=", platform)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Every link of the brand, when the brand itself goes. */
+export async function removeBrandConnections(db: Db, scope: Scope): Promise<void> {
+  await db
+    .deleteFrom("connections")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .execute();
+}
+
+/** The posting switch; false when the platform is not linked for the brand. */
+export async function setConnectionEnabled(
+  deps: Deps,
+  scope: Scope,
+  platform: string,
+  enabled: boolean,
+): Promise<boolean> {
+  const result = await deps.db
+    .updateTable("connections")
+    .set({ enabled: enabled ? 1 : 0 })
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("platform", "=", platform)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function connectionSummaries(deps: Deps, scope: Scope): Promise<ConnectionSummary[]> {
+  const rows = await deps.db
+    .selectFrom("connections")
+    .select(["platform", "handle", "enabled", "publish_mode"])
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .execute();
+  return rows.map((r) => ({
+    platform: r.platform,
+    handle: r.handle,
+    enabled: r.enabled === 1,
+    publishMode: r.publish_mode,
+  }));
+}
+
+/** The brand's links with their credentials opened, for delivery. */
+export async function connectionsWithCredentials(deps: Deps, scope: Scope): Promise<Connection[]> {
+  const rows = await deps.db
+    .selectFrom("connections")
+    .select(["platform", "handle", "enabled", "publish_mode", "secret"])
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .execute();
+  return rows.map((r) => ({
+    platform: r.platform,
+    handle: r.handle,
+    enabled: r.enabled === 1,
+    publishMode: r.publish_mode,
+    credentials: openCredentials(deps, r.secret),
+  }));
+}
+
+/** One platform's opened credentials for the brand; undefined when not linked, null when unreadable. */
+export async function credentialsOf(
+  deps: Deps,
+  scope: Scope,
+  platform: string,
+): Promise<Record<string, unknown> | null | undefined> {
+  const row = await deps.db
+    .selectFrom("connections")
+    .select("secret")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("platform", "=", platform)
+    .executeTakeFirst();
+  return row ? openCredentials(deps, row.secret) : undefined;
+}
+
+/** One link with its opened credentials and plain facts; undefined when the platform is not linked. */
+export async function connectionOf(
+  deps: Deps,
+  scope: Scope,
+  platform: string,
+): Promise<(Connection & { meta: Record<string, string> }) | undefined> {
+  const row = await deps.db
+    .selectFrom("connections")
+    .select(["platform", "handle", "enabled", "publish_mode", "secret", "meta"])
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("platform", "=", platform)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  let meta: Record<string, string> = {};
+  try {
+    const parsed: unknown = JSON.parse(row.meta);
+    if (parsed && typeof parsed === "object") meta = parsed as Record<string, string>;
+  } catch {
+    // a damaged note reads as none
+  }
+  return {
+    platform: row.platform,
+    handle: row.handle,
+    enabled: row.enabled === 1,
+    publishMode: row.publish_mode,
+    credentials: openCredentials(deps, row.secret),
+    meta,
+  };
+}
+
+/** Replaces a link's credentials, e.g. after a token refresh; false when the platform is not linked. */
+export async function updateCredentials(
+  deps: Deps,
+  scope: Scope,
+  platform: string,
+  credentials: Record<string, unknown>,
+): Promise<boolean> {
+  const result = await deps.db
+    .updateTable("connections")
+    .set({ secret: deps.secrets.seal(JSON.stringify(credentials)) })
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("platform", "=", platform)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+function openCredentials(deps: Deps, secret: string | null): Record<string, unknown> | null {
+  if (!secret) return {};
+  try {
+    const value: unknown = JSON.parse(deps.secrets.open(secret));
+    return value && typeof value === "object" ? (value as Record<string, unknown>) : null;
+  } catch {
+    // Sealed under another key, or damaged.
+    return null;
+  }
+}

@@ -1,0 +1,39 @@
+import type { Db } from "../db/db";
+import type { Deps, Scope } from "../deps";
+
+// The only code that reads `platform_switches`: the posting switch of each platform per brand, kept also
+// while the platform is not connected, so a card's switch works before and after a connection.
+
+/** Stores the brand's choice for the platform. */
+export async function setSwitch(deps: Deps, scope: Scope, platform: string, enabled: boolean): Promise<void> {
+  const value = enabled ? 1 : 0;
+  await deps.db
+    .insertInto("platform_switches")
+    .values({ account_id: scope.accountId, brand_id: scope.brandId, platform, enabled: value })
+    .onConflict((oc) => oc.columns(["account_id", "brand_id", "platform"]).doUpdateSet({ enabled: value }))
+    .execute();
+}
+
+/** The brand's stored choices by platform; a platform without one is switched on. */
+export async function switchesOf(deps: Deps, scope: Scope): Promise<Map<string, boolean>> {
+  const rows = await deps.db
+    .selectFrom("platform_switches")
+    .select(["platform", "enabled"])
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .execute();
+  return new Map(rows.map((r) => [r.platform, r.enabled === 1]));
+}
+
+export async function switchOf(deps: Deps, scope: Scope, platform: string): Promise<boolean> {
+  return (await switchesOf(deps, scope)).get(platform) ?? true;
+}
+
+/** Every choice of the brand, when the brand itself goes. */
+export async function removeBrandSwitches(db: Db, scope: Scope): Promise<void> {
+  await db
+    .deleteFrom("platform_switches")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .execute();
+}
