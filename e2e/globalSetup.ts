@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { fakeOAuthEnv } from "@tallyport/fakes/platforms";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -53,7 +54,7 @@ export default async function globalSetup() {
   const fakesUrl = `http://127.0.0.1:${fakePort}`;
   const fakes = start(
     "fakes",
-    "e2e/fakes/server.ts",
+    "fakes/server.ts",
     { FAKES_PORT: String(fakePort) },
     path.join(work, "fakes.log"),
   );
@@ -70,6 +71,8 @@ export default async function globalSetup() {
       TALLYPORT_PUBLIC_URL: `http://localhost:${port}`,
       TALLYPORT_DISCORD_WEBHOOK_ORIGINS: fakesUrl,
       TALLYPORT_TIKTOK_API_BASE: fakesUrl,
+      // Every OAuth platform's sign-in, token and API addresses and app credentials point at the fakes.
+      ...fakeOAuthEnv(fakesUrl),
       TALLYPORT_WORKER_INTERVAL_MS: "500",
       LOG_LEVEL: "warn",
     },

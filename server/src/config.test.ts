@@ -8,9 +8,11 @@ describe("loadConfig", () => {
       PORT: 8080,
       TALLYPORT_DATA_DIR: "./data",
       publicUrl: "http://localhost:8080",
-      TALLYPORT_TRUST_PROXY: "false",
+      TALLYPORT_TRUST_PROXY: false,
     });
     expect(config.discordWebhookOrigins).toContain("https://discord.com");
+    expect(config.TALLYPORT_FACEBOOK_API_BASE).toBe("https://graph.facebook.com/v21.0");
+    expect(config.TALLYPORT_TIKTOK_AUTH_URL).toBe("https://www.tiktok.com/v2/auth/authorize/");
   });
 
   it.each([
@@ -24,9 +26,30 @@ describe("loadConfig", () => {
     { name: "an unknown log level", env: { LOG_LEVEL: "loud" }, setting: "LOG_LEVEL" },
     { name: "a database URL that is not a URL", env: { DATABASE_URL: "postgres" }, setting: "DATABASE_URL" },
     {
+      name: "a platform address that is not http(s)",
+      env: { TALLYPORT_TWITCH_TOKEN_URL: "ftp://id.twitch.tv/token" },
+      setting: "TALLYPORT_TWITCH_TOKEN_URL",
+    },
+    {
       name: "a webhook origin with a path",
       env: { TALLYPORT_DISCORD_WEBHOOK_ORIGINS: "https://discord.com/api" },
       setting: "TALLYPORT_DISCORD_WEBHOOK_ORIGINS",
+    },
+    {
+      name: "a proxy setting that trusts every hop",
+      env: { TALLYPORT_TRUST_PROXY: "true" },
+      setting: "TALLYPORT_TRUST_PROXY",
+    },
+    { name: "no proxy hops", env: { TALLYPORT_TRUST_PROXY: "0" }, setting: "TALLYPORT_TRUST_PROXY" },
+    {
+      name: "a proxy range with a prefix too long",
+      env: { TALLYPORT_TRUST_PROXY: "10.0.0.1,10.0.0.0/33" },
+      setting: "TALLYPORT_TRUST_PROXY",
+    },
+    {
+      name: "a proxy that is a name",
+      env: { TALLYPORT_TRUST_PROXY: "proxy.internal" },
+      setting: "TALLYPORT_TRUST_PROXY",
     },
   ])("stops on $name with one line naming the setting", ({ env, setting }) => {
     let error: unknown;
@@ -39,6 +62,20 @@ describe("loadConfig", () => {
     const message = (error as Error).message;
     expect(message).toContain(setting);
     expect(message).not.toContain("\n");
+  });
+
+  it.each([
+    { value: "false", trusted: false },
+    { value: "1", trusted: 1 },
+    { value: " 2 ", trusted: 2 },
+    { value: "10.0.0.1, 10.0.0.0/8,fd00::/8", trusted: ["10.0.0.1", "10.0.0.0/8", "fd00::/8"] },
+    { value: "loopback", trusted: ["loopback"] },
+  ])("reads the trusted proxies $value", ({ value, trusted }) => {
+    expect(loadConfig({ TALLYPORT_TRUST_PROXY: value }).TALLYPORT_TRUST_PROXY).toEqual(trusted);
+  });
+
+  it("names the way out when every hop would be trusted", () => {
+    expect(() => loadConfig({ TALLYPORT_TRUST_PROXY: "true" })).toThrow(/number of proxy hops .* addresses/);
   });
 
   it("drops a trailing slash from the public address", () => {

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { z } from "zod";
 
 const optionalText = z
@@ -16,6 +17,46 @@ const commaList = z
       .filter(Boolean),
   );
 
+/** A web address setting (http or https only), with its documented default. */
+const httpUrl = (fallback: string) =>
+  z.url({ protocol: /^https?$/, error: "expected an http(s) address" }).default(fallback);
+
+const PROXY_PRESETS = ["loopback", "linklocal", "uniquelocal"];
+
+/** An IP address, or one with a prefix length that fits it (`10.0.0.0/8`). */
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Which hops of X-Forwarded-For to believe: "false" (none, the default), a number of proxy hops in front
+ * of the server, or a comma-separated list of the proxies' addresses and ranges. Trusting every hop would
+ * let a client pick its own address by writing one first, so "true" is refused.
+ */
+const trustedProxies = z
+  .string()
+  .trim()
+  .default("false")
+  .transform((value, ctx): false | number | string[] => {
+    if (value === "false" || value === "") return false;
+    if (/^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 32) return Number(value);
+    const entries = value.split(",").map((s) => s.trim());
+    if (value !== "true" && entries.every((e) => PROXY_PRESETS.includes(e) || isAddressOrRange(e)))
+      return entries;
+    ctx.addIssue({
+      code: "custom",
+      message:
+        value === "true"
+          ? "true would trust every hop, so clients could pick their own address; give the number of proxy hops (e.g. 1) or the proxies' addresses"
+          : "give false, the number of proxy hops (1 to 32), or a comma-separated list of proxy addresses or ranges",
+    });
+    return z.NEVER;
+  });
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().default("0.0.0.0"),
@@ -25,8 +66,7 @@ const schema = z.object({
   TALLYPORT_SECRET_KEY: optionalText,
   TALLYPORT_ADMIN_EMAILS: commaList,
   TALLYPORT_WEB_DIST: optionalText,
-  /** Trust X-Forwarded-For from a reverse proxy; only behind one, or clients could pick their own address. */
-  TALLYPORT_TRUST_PROXY: z.enum(["true", "false"]).default("false"),
+  TALLYPORT_TRUST_PROXY: trustedProxies,
   SMTP_HOST: optionalText,
   SMTP_PORT: z.coerce.number().int().min(1).max(65535).default(587),
   SMTP_USER: optionalText,
@@ -41,7 +81,23 @@ const schema = z.object({
   TALLYPORT_WORKER: z.enum(["on", "off"]).default("on"),
   TALLYPORT_WORKER_INTERVAL_MS: z.coerce.number().int().min(50).default(5000),
   TALLYPORT_DELIVERY_TIMEOUT_MS: z.coerce.number().int().min(100).default(30_000),
-  TALLYPORT_TIKTOK_API_BASE: z.url().default("https://open.tiktokapis.com"),
+  // Each OAuth platform's sign-in page, token endpoint and API base, so a deployment can use a regional
+  // endpoint and tests a local fake.
+  TALLYPORT_FACEBOOK_AUTH_URL: httpUrl("https://www.facebook.com/v21.0/dialog/oauth"),
+  TALLYPORT_FACEBOOK_TOKEN_URL: httpUrl("https://graph.facebook.com/v21.0/oauth/access_token"),
+  TALLYPORT_FACEBOOK_API_BASE: httpUrl("https://graph.facebook.com/v21.0"),
+  TALLYPORT_INSTAGRAM_AUTH_URL: httpUrl("https://www.instagram.com/oauth/authorize"),
+  TALLYPORT_INSTAGRAM_TOKEN_URL: httpUrl("https://api.instagram.com/oauth/access_token"),
+  TALLYPORT_INSTAGRAM_API_BASE: httpUrl("https://graph.instagram.com"),
+  TALLYPORT_YOUTUBE_AUTH_URL: httpUrl("https://accounts.google.com/o/oauth2/v2/auth"),
+  TALLYPORT_YOUTUBE_TOKEN_URL: httpUrl("https://oauth2.googleapis.com/token"),
+  TALLYPORT_YOUTUBE_API_BASE: httpUrl("https://www.googleapis.com"),
+  TALLYPORT_TIKTOK_AUTH_URL: httpUrl("https://www.tiktok.com/v2/auth/authorize/"),
+  TALLYPORT_TIKTOK_TOKEN_URL: httpUrl("https://open.tiktokapis.com/v2/oauth/token/"),
+  TALLYPORT_TIKTOK_API_BASE: httpUrl("https://open.tiktokapis.com"),
+  TALLYPORT_TWITCH_AUTH_URL: httpUrl("https://id.twitch.tv/oauth2/authorize"),
+  TALLYPORT_TWITCH_TOKEN_URL: httpUrl("https://id.twitch.tv/oauth2/token"),
+  TALLYPORT_TWITCH_API_BASE: httpUrl("https://api.twitch.tv/helix"),
   // Platform app credentials for sign-in; a platform is offered once all of its settings are set.
   FACEBOOK_APP_ID: optionalText,
   FACEBOOK_APP_SECRET: optionalText,

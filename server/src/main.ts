@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from "./config";
 import { makeDeps } from "./deps";
 import { buildApp } from "./http/app";
 import { startWorker } from "./schedule/worker";
+import { startUp } from "./startUp";
 
 async function main() {
   let config: ReturnType<typeof loadConfig>;
@@ -20,11 +21,14 @@ async function main() {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const webDist = config.TALLYPORT_WEB_DIST ?? path.resolve(here, "../../web/dist");
   const app = await buildApp(deps, { webDist, logger: { level: config.LOG_LEVEL } });
+  const running = await startUp(deps, app.log);
   const worker = config.TALLYPORT_WORKER === "on" ? startWorker(deps, app.log) : undefined;
 
   const shutdown = async () => {
     await worker?.stop();
+    // Closing waits for the requests in flight, so no delivery of this instance is left "sending".
     await app.close();
+    await running.stop();
     await deps.db.destroy();
     process.exit(0);
   };

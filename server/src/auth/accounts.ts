@@ -1,7 +1,10 @@
 import { sql } from "kysely";
-import { BUILT_IN_BRAND } from "../brands/brandId";
+import { insertBuiltInBrand } from "../brands/store";
+import type { Db } from "../db/db";
+import type { Dialect } from "../db/dialect";
+import { isUniqueViolation } from "../db/errors";
 import type { UsersTable } from "../db/schema";
-import type { Deps } from "../http/deps";
+import type { Deps } from "../deps";
 import { HttpError } from "../http/errors";
 import { nowIso, randomId } from "../lib/ids";
 
@@ -26,10 +29,14 @@ export function findUserById(deps: Deps, id: string): Promise<UsersTable | undef
   return deps.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
-/** Whether a database error is a unique-key clash (SQLite or PostgreSQL). */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+export async function setPasswordHash(db: Db, userId: string, passwordHash: string): Promise<void> {
+  await db.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", userId).execute();
+}
+
+/** Inside a transaction: other writers of the account's rows wait until it ends (SQLite writes one at a time anyway). */
+export async function lockAccount(db: Db, dialect: Dialect, userId: string): Promise<void> {
+  if (dialect === "postgres")
+    await db.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
 }
 
 export const EMAIL_TAKEN = "An account with this email already exists. Sign in instead.";
@@ -57,17 +64,7 @@ export async function createAccount(deps: Deps, email: string, passwordHash: str
         created_at: createdAt,
       };
       await trx.insertInto("users").values(row).execute();
-      await trx
-        .insertInto("brands")
-        .values({
-          account_id: row.id,
-          id: BUILT_IN_BRAND.id,
-          name: BUILT_IN_BRAND.name,
-          custom: 0,
-          use_type: "business",
-          created_at: createdAt,
-        })
-        .execute();
+      await insertBuiltInBrand(trx, row.id, createdAt);
       return userRecord(row);
     });
   } catch (err) {

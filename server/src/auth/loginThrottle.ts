@@ -1,52 +1,49 @@
 import { sql } from "kysely";
-import type { Deps } from "../http/deps";
-import { HttpError } from "../http/errors";
+import type { Deps } from "../deps";
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 export const MAX_FAILURES_PER_EMAIL = 5;
 export const MAX_FAILURES_PER_ADDRESS = 20;
+export const MAX_REGISTRATIONS_PER_ADDRESS = 20;
+export const MAX_RESETS_PER_EMAIL = 3;
+export const MAX_RESETS_PER_ADDRESS = 20;
 
-const keys = (email: string, address: string) => [
-  { key: `email:${email}`, limit: MAX_FAILURES_PER_EMAIL },
-  { key: `ip:${address}`, limit: MAX_FAILURES_PER_ADDRESS },
-];
-
-/** Refuses a sign-in with 429 while the e-mail or the client address has too many recent failures. */
-export async function assertNotThrottled(deps: Deps, email: string, address: string): Promise<void> {
-  const now = deps.clock();
-  const cutoff = new Date(now - THROTTLE_WINDOW_MS).toISOString();
-  const counters = keys(email, address);
-  const rows = await deps.db
-    .selectFrom("login_failures")
-    .selectAll()
-    .where(
-      "key",
-      "in",
-      counters.map((c) => c.key),
-    )
-    .where("window_start", ">", cutoff)
-    .execute();
-  for (const row of rows) {
-    const limit = counters.find((c) => c.key === row.key)!.limit;
-    if (row.failures < limit) continue;
-    const minutes = Math.max(
-      1,
-      Math.ceil((Date.parse(row.window_start) + THROTTLE_WINDOW_MS - now) / 60_000),
-    );
-    throw new HttpError(
-      429,
-      `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? "" : "s"} and try again.`,
-    );
-  }
+/** One counter of attempts in a 15-minute window. */
+export interface Counter {
+  key: string;
+  limit: number;
 }
 
-/** Counts one failure against the e-mail and the address; a window older than 15 minutes starts again. */
-export async function recordFailure(deps: Deps, email: string, address: string): Promise<void> {
-  const now = new Date(deps.clock()).toISOString();
-  const cutoff = new Date(deps.clock() - THROTTLE_WINDOW_MS).toISOString();
-  for (const { key } of keys(email, address)) {
-    // One statement, so instances sharing the database never lose a count.
-    await deps.db
+export const signInCounters = (email: string, address: string): Counter[] => [
+  { key: `ip:${address}`, limit: MAX_FAILURES_PER_ADDRESS },
+  { key: `email:${email}`, limit: MAX_FAILURES_PER_EMAIL },
+];
+
+export const registrationCounters = (address: string): Counter[] => [
+  { key: `register-ip:${address}`, limit: MAX_REGISTRATIONS_PER_ADDRESS },
+];
+
+export const resetCounters = (email: string, address: string): Counter[] => [
+  { key: `reset-ip:${address}`, limit: MAX_RESETS_PER_ADDRESS },
+  { key: `reset-email:${email}`, limit: MAX_RESETS_PER_EMAIL },
+];
+
+/** Minutes until the window of a refused counter ends; undefined when the attempt may go ahead. */
+export type Throttled = { minutes: number } | undefined;
+
+/**
+ * Counts one attempt against each counter, in order, and refuses at the first one over its limit
+ * (later counters are then left alone). The count comes first and is one statement, so however many
+ * attempts arrive at once, no more than the limit go ahead in a window.
+ */
+export async function countAttempt(deps: Deps, counters: Counter[]): Promise<Throttled> {
+  const nowMs = deps.clock();
+  const now = new Date(nowMs).toISOString();
+  const cutoff = new Date(nowMs - THROTTLE_WINDOW_MS).toISOString();
+  // Stale windows count for nothing; dropping them keeps the table as small as the recent attempts.
+  await deps.db.deleteFrom("login_failures").where("window_start", "<=", cutoff).execute();
+  for (const { key, limit } of counters) {
+    const row = await deps.db
       .insertInto("login_failures")
       .values({ key, failures: 1, window_start: now })
       .onConflict((oc) =>
@@ -55,13 +52,31 @@ export async function recordFailure(deps: Deps, email: string, address: string):
           window_start: sql<string>`case when login_failures.window_start <= ${cutoff} then ${now} else login_failures.window_start end`,
         }),
       )
-      .execute();
+      .returning(["failures", "window_start"])
+      .executeTakeFirstOrThrow();
+    if (Number(row.failures) > limit) {
+      const ends = Date.parse(row.window_start) + THROTTLE_WINDOW_MS;
+      return { minutes: Math.max(1, Math.ceil((ends - nowMs) / 60_000)) };
+    }
   }
-  // Stale windows count for nothing; dropping them keeps the table as small as the recent failures.
-  await deps.db.deleteFrom("login_failures").where("window_start", "<=", cutoff).execute();
+  return undefined;
 }
 
-/** A successful sign-in forgives the e-mail's failures (not the address's). */
-export async function clearFailures(deps: Deps, email: string): Promise<void> {
-  await deps.db.deleteFrom("login_failures").where("key", "=", `email:${email}`).execute();
+/** Gives back the attempt counted on each key: it went through, so it was no failure. */
+export async function forgiveAttempt(deps: Deps, keys: string[]): Promise<void> {
+  await deps.db
+    .updateTable("login_failures")
+    .set({ failures: sql<number>`failures - 1` })
+    .where("key", "in", keys)
+    .where("failures", ">", 0)
+    .execute();
 }
+
+/** A successful sign-in forgives the e-mail's failures; the address keeps its other failures. */
+export async function clearSignInFailures(deps: Deps, email: string, address: string): Promise<void> {
+  await deps.db.deleteFrom("login_failures").where("key", "=", `email:${email}`).execute();
+  await forgiveAttempt(deps, [`ip:${address}`]);
+}
+
+export const waitText = (what: string, { minutes }: { minutes: number }) =>
+  `Too many ${what}. Please wait ${minutes} minute${minutes === 1 ? "" : "s"} and try again.`;

@@ -1,21 +1,30 @@
-import type { Deps } from "../http/deps";
+import type { Deps } from "../deps";
 import { nowIso, randomId, sha256 } from "../lib/ids";
+import { lockAccount, setPasswordHash } from "./accounts";
 import { revokeAllSessions } from "./sessions";
 
 export const RESET_TTL_MS = 60 * 60 * 1000;
 
-/** Stores a single-use reset token (hashed) for the user and returns the token itself. */
+/**
+ * Stores a single-use reset token (hashed) for the user and returns the token itself. Only the newest
+ * link works: the account's earlier links end here.
+ */
 export async function createResetToken(deps: Deps, userId: string): Promise<string> {
   const token = randomId(32);
-  await deps.db
-    .insertInto("password_resets")
-    .values({
-      token_hash: sha256(token),
-      user_id: userId,
-      expires_at: new Date(deps.clock() + RESET_TTL_MS).toISOString(),
-      used_at: null,
-    })
-    .execute();
+  await deps.db.transaction().execute(async (trx) => {
+    // Two requests at once would each keep their own link; they take turns on the account.
+    await lockAccount(trx, deps.dialect, userId);
+    await trx.deleteFrom("password_resets").where("user_id", "=", userId).execute();
+    await trx
+      .insertInto("password_resets")
+      .values({
+        token_hash: sha256(token),
+        user_id: userId,
+        expires_at: new Date(deps.clock() + RESET_TTL_MS).toISOString(),
+        used_at: null,
+      })
+      .execute();
+  });
   return token;
 }
 
@@ -32,7 +41,8 @@ export async function resetTokenIsLive(deps: Deps, token: string): Promise<boole
 }
 
 /**
- * Uses a reset token: sets the new password hash and ends every session of the account.
+ * Uses a reset token: sets the new password hash and ends every session and every other reset link of
+ * the account, so an older link cannot take the account back.
  * False when the token is unknown, used or expired.
  */
 export async function useResetToken(deps: Deps, token: string, passwordHash: string): Promise<boolean> {
@@ -48,12 +58,10 @@ export async function useResetToken(deps: Deps, token: string, passwordHash: str
       .returning("user_id")
       .executeTakeFirst();
     if (!claimed) return false;
-    await trx
-      .updateTable("users")
-      .set({ password_hash: passwordHash })
-      .where("id", "=", claimed.user_id)
-      .execute();
+    await setPasswordHash(trx, claimed.user_id, passwordHash);
     await revokeAllSessions(trx, claimed.user_id, now);
+    // The claimed row goes too: a concurrent confirm of it waits for this and then finds nothing.
+    await trx.deleteFrom("password_resets").where("user_id", "=", claimed.user_id).execute();
     return true;
   });
 }

@@ -1,5 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signUp, startTestServer, type TestServer } from "../test/harness";
+import { hashPassword, verifyPassword } from "./passwords";
+
+// The real hashing, watched: the tests count how many guesses reach the password check.
+vi.mock("./passwords", async (original) => {
+  const actual = await original<typeof import("./passwords")>();
+  return { hashPassword: vi.fn(actual.hashPassword), verifyPassword: vi.fn(actual.verifyPassword) };
+});
 
 const PASSWORD = "correct horse battery";
 const MINUTE = 60_000;
@@ -59,14 +66,30 @@ describe("register", () => {
     expect(stored.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
   });
 
-  it("refuses a taken e-mail, whatever its case", async () => {
+  it("refuses a taken e-mail, whatever its case, after hashing the password as a sign-up would", async () => {
     await signUp(server, "taken@example.com");
+    vi.mocked(hashPassword).mockClear();
     const res = await call({
       url: "/auth/register",
       payload: { email: "TAKEN@example.com ", password: PASSWORD },
     });
     expect(res.statusCode).toBe(409);
     expect(res.json().detail).toMatch(/already exists/);
+    expect(hashPassword).toHaveBeenCalledTimes(1);
+  });
+
+  it("throttles an address after 20 refused sign-ups; sign-ups that went through do not count", async () => {
+    for (let i = 0; i < 3; i++) await signUp(server, `new${i}@example.com`);
+    const register = (email: string, ip: string) =>
+      call({ url: "/auth/register", payload: { email, password: PASSWORD }, ip });
+    const refused = await Promise.all(
+      Array.from({ length: 25 }, () => register("new0@example.com", "10.0.0.5")),
+    );
+    expect(refused.map((r) => r.statusCode).sort()).toEqual([...Array(20).fill(409), ...Array(5).fill(429)]);
+    const throttled = await register("someone-new@example.com", "10.0.0.5");
+    expect(throttled.statusCode).toBe(429);
+    expect(throttled.json().detail).toMatch(/^Too many sign-up attempts\. Please wait 15 minutes/);
+    expect((await register("someone-new@example.com", "10.0.0.6")).statusCode).toBe(200);
   });
 
   it.each([
@@ -147,6 +170,27 @@ describe("login", () => {
       expect((await login("me@example.com", "wrong password!")).statusCode).toBe(401);
     expect((await login("me@example.com", PASSWORD)).statusCode).toBe(200);
   });
+
+  it.each([
+    { name: "one e-mail", emailOf: (_i: number) => "me@example.com", limit: 5 },
+    { name: "many e-mails from one address", emailOf: (i: number) => `guess${i}@example.com`, limit: 20 },
+  ])(
+    "lets no more than the limit of 200 guesses sent at once reach the password check: $name",
+    async ({ emailOf, limit }) => {
+      await signUp(server, "me@example.com");
+      vi.mocked(verifyPassword).mockClear();
+      const guesses = Array.from({ length: 200 }, (_, i) =>
+        i === 199 ? login("me@example.com", PASSWORD) : login(emailOf(i), `wrong password ${i}`),
+      );
+      const answers = await Promise.all(guesses);
+      expect(verifyPassword).toHaveBeenCalledTimes(limit);
+      const statuses = answers.map((r) => r.statusCode);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(limit);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(200 - limit);
+      // The right password came last and went unchecked.
+      expect(answers[199].statusCode).toBe(429);
+    },
+  );
 
   it("throttles a client address after 20 failures over any e-mails", async () => {
     // 19 earlier failures from this address, as another instance would have stored them.

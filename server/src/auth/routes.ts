@@ -1,10 +1,18 @@
 import { z } from "zod";
-import type { DomainRoutes } from "../http/deps";
+import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { authenticate, userOf } from "../http/guards";
 import { randomId } from "../lib/ids";
 import { createAccount, EMAIL_TAKEN, findUserByEmail, findUserById, userRecord } from "./accounts";
-import { assertNotThrottled, clearFailures, recordFailure } from "./loginThrottle";
+import {
+  clearSignInFailures,
+  countAttempt,
+  forgiveAttempt,
+  registrationCounters,
+  resetCounters,
+  signInCounters,
+  waitText,
+} from "./loginThrottle";
 import { createResetToken, resetTokenIsLive, useResetToken } from "./passwordResets";
 import { hashPassword, verifyPassword } from "./passwords";
 import { openSession, refreshAccess, revokeSession } from "./sessions";
@@ -56,8 +64,18 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
     },
     async (request) => {
       const { email, password } = request.body;
+      const counters = registrationCounters(request.ip);
+      const throttled = await countAttempt(deps, counters);
+      if (throttled) throw new HttpError(429, waitText("sign-up attempts", throttled));
+      // Hashed before the e-mail is looked up, so a taken e-mail is refused as slowly as a sign-up goes.
+      const passwordHash = await hashPassword(password);
       if (await findUserByEmail(deps, email)) throw new HttpError(409, EMAIL_TAKEN);
-      const created = await createAccount(deps, email, await hashPassword(password));
+      const created = await createAccount(deps, email, passwordHash);
+      // Only refusals stay counted: many people may sign up from one office's address.
+      await forgiveAttempt(
+        deps,
+        counters.map((c) => c.key),
+      );
       return { ...(await openSession(deps, created.id)), user: created };
     },
   );
@@ -67,14 +85,13 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
     { schema: { body: credentials, response: { 200: signInAnswer } } },
     async (request) => {
       const { email, password } = request.body;
-      await assertNotThrottled(deps, email, request.ip);
+      // Counted before the slow check, so guesses sent at once cannot all slip under the limit.
+      const throttled = await countAttempt(deps, signInCounters(email, request.ip));
+      if (throttled) throw new HttpError(429, waitText("failed sign-in attempts", throttled));
       const found = await findUserByEmail(deps, email);
       const matches = await verifyPassword(password, found?.password_hash ?? (await dummyHash));
-      if (!found || !matches) {
-        await recordFailure(deps, email, request.ip);
-        throw new HttpError(401, BAD_CREDENTIALS);
-      }
-      await clearFailures(deps, email);
+      if (!found || !matches) throw new HttpError(401, BAD_CREDENTIALS);
+      await clearSignInFailures(deps, email, request.ip);
       return { ...(await openSession(deps, found.id)), user: userRecord(found) };
     },
   );
@@ -110,6 +127,8 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
   );
 
   app.post("/auth/password-reset/request", { schema: { body: z.object({ email }) } }, async (request) => {
+    // A throttled request answers as any other and simply sends nothing.
+    if (await countAttempt(deps, resetCounters(request.body.email, request.ip))) return {};
     const found = await findUserByEmail(deps, request.body.email);
     if (found) {
       const token = await createResetToken(deps, found.id);

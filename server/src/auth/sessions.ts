@@ -1,9 +1,18 @@
 import type { Db } from "../db/db";
-import type { Deps } from "../http/deps";
+import type { Deps } from "../deps";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 
 export const ACCESS_TTL_MS = 60 * 60 * 1000;
 export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The signed-in caller of a request. */
+export interface AuthContext {
+  userId: string;
+  sessionId: string;
+  email: string;
+  role: string;
+  plan: string;
+}
 
 export interface TokenPair {
   access_token: string;
@@ -42,6 +51,19 @@ export async function openSession(deps: Deps, userId: string): Promise<TokenPair
       .execute();
   });
   return { access_token: access, refresh_token: refresh };
+}
+
+/** The caller behind a valid, unexpired access token of an unrevoked session, or undefined. */
+export function sessionOfAccessToken(deps: Deps, accessToken: string): Promise<AuthContext | undefined> {
+  return deps.db
+    .selectFrom("access_tokens")
+    .innerJoin("sessions", "sessions.id", "access_tokens.session_id")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["sessions.id as sessionId", "users.id as userId", "users.email", "users.role", "users.plan"])
+    .where("access_tokens.token_hash", "=", sha256(accessToken))
+    .where("access_tokens.expires_at", ">", nowIso(deps.clock))
+    .where("sessions.revoked_at", "is", null)
+    .executeTakeFirst();
 }
 
 /**

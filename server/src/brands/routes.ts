@@ -1,10 +1,15 @@
 import { z } from "zod";
-import { isUniqueViolation } from "../auth/accounts";
-import type { DomainRoutes } from "../http/deps";
+import { deleteBrandAttempts } from "../connections/attempts";
+import { removeBrandConnections } from "../connections/store";
+import { removeBrandSwitches } from "../connections/switches";
+import { isUniqueViolation } from "../db/errors";
+import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { userOf } from "../http/guards";
 import { nowIso } from "../lib/ids";
+import { cancelWaitingOfBrand } from "../schedule/store";
 import { deriveBrandId } from "./brandId";
+import { brandIdsOf, deleteBrand, findBrand, insertBrand, listBrands } from "./store";
 
 const brand = z.object({ id: z.string(), name: z.string(), custom: z.boolean() });
 
@@ -12,17 +17,7 @@ export const brandRoutes: DomainRoutes = async (app, deps) => {
   app.get(
     "/brands",
     { schema: { response: { 200: z.object({ brands: z.array(brand) }) } } },
-    async (request) => {
-      const rows = await deps.db
-        .selectFrom("brands")
-        .select(["id", "name", "custom"])
-        .where("account_id", "=", userOf(request).userId)
-        .orderBy("custom", "asc")
-        .orderBy("created_at", "asc")
-        .orderBy("id", "asc")
-        .execute();
-      return { brands: rows.map((r) => ({ id: r.id, name: r.name, custom: r.custom === 1 })) };
-    },
+    async (request) => ({ brands: await listBrands(deps.db, userOf(request).userId) }),
   );
 
   app.post(
@@ -45,20 +40,16 @@ export const brandRoutes: DomainRoutes = async (app, deps) => {
       const { name, use_type } = request.body;
       // A brand created at the same moment may take the id first; derive again against the new list.
       for (let attempt = 0; attempt < 5; attempt++) {
-        const taken = await deps.db
-          .selectFrom("brands")
-          .select("id")
-          .where("account_id", "=", accountId)
-          .execute();
-        const id = deriveBrandId(
-          name,
-          taken.map((t) => t.id),
-        );
+        const id = deriveBrandId(name, await brandIdsOf(deps.db, accountId));
         try {
-          await deps.db
-            .insertInto("brands")
-            .values({ account_id: accountId, id, name, custom: 1, use_type, created_at: nowIso(deps.clock) })
-            .execute();
+          await insertBrand(deps.db, {
+            accountId,
+            id,
+            name,
+            custom: true,
+            useType: use_type,
+            createdAt: nowIso(deps.clock),
+          });
           return { id, name, custom: true };
         } catch (err) {
           if (!isUniqueViolation(err)) throw err;
@@ -73,33 +64,17 @@ export const brandRoutes: DomainRoutes = async (app, deps) => {
     { schema: { params: z.object({ id: z.string().max(100) }) } },
     async (request) => {
       const accountId = userOf(request).userId;
-      const found = await deps.db
-        .selectFrom("brands")
-        .select(["id", "custom"])
-        .where("account_id", "=", accountId)
-        .where("id", "=", request.params.id)
-        .executeTakeFirst();
+      const found = await findBrand(deps.db, accountId, request.params.id);
       if (!found) throw new HttpError(404, "Brand not found.");
-      if (found.custom !== 1) throw new HttpError(400, "The built-in brand cannot be deleted.");
+      if (!found.custom) throw new HttpError(400, "The built-in brand cannot be deleted.");
       // Post history stays; the brand's linked accounts and waiting posts go with it.
+      const scope = { accountId, brandId: found.id };
       await deps.db.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom("connections")
-          .where("account_id", "=", accountId)
-          .where("brand_id", "=", found.id)
-          .execute();
-        await trx
-          .updateTable("scheduled_posts")
-          .set({ status: "cancelled" })
-          .where("account_id", "=", accountId)
-          .where("brand_id", "=", found.id)
-          .where("status", "=", "waiting")
-          .execute();
-        await trx
-          .deleteFrom("brands")
-          .where("account_id", "=", accountId)
-          .where("id", "=", found.id)
-          .execute();
+        await removeBrandConnections(trx, scope);
+        await deleteBrandAttempts(trx, scope);
+        await removeBrandSwitches(trx, scope);
+        await cancelWaitingOfBrand(trx, scope);
+        await deleteBrand(trx, accountId, found.id);
       });
       return {};
     },

@@ -1,13 +1,12 @@
-import type { Selectable } from "kysely";
 import { z } from "zod";
-import type { ChatMessagesTable } from "../db/schema";
-import type { DomainRoutes } from "../http/deps";
+import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { nowIso, randomId } from "../lib/ids";
 import { liveMediaOf, type MediaItem, toMediaItem } from "../media/store";
 import { isPlatformId, type PlatformId } from "../platforms/catalog";
 import { draftingEngineFor } from "./drafting";
+import { appendMessages, type ChatMessageRow, conversationOf, deleteDraft } from "./store";
 
 const mediaItemSchema = z.object({
   id: z.string(),
@@ -45,10 +44,7 @@ const sendBody = z
   });
 
 export const chatRoutes: DomainRoutes = async (app, deps) => {
-  function toChatMessage(
-    row: Omit<Selectable<ChatMessagesTable>, "seq">,
-    media: Map<string, MediaItem>,
-  ): ChatMessage {
+  function toChatMessage(row: ChatMessageRow, media: Map<string, MediaItem>): ChatMessage {
     const ids = JSON.parse(row.media_ids) as string[];
     const out: ChatMessage = {
       id: row.id,
@@ -67,14 +63,7 @@ export const chatRoutes: DomainRoutes = async (app, deps) => {
 
   app.get("/chat/history", { schema: { response: { 200: z.array(chatMessageSchema) } } }, async (request) => {
     const scope = scopeOf(request);
-    const rows = await deps.db
-      .selectFrom("chat_messages")
-      .selectAll()
-      .where("account_id", "=", scope.accountId)
-      .where("brand_id", "=", scope.brandId)
-      .where("deleted_at", "is", null)
-      .orderBy("seq", "asc")
-      .execute();
+    const rows = await conversationOf(deps, scope);
     const ids = rows.flatMap((r) => JSON.parse(r.media_ids) as string[]);
     const media = new Map(
       [...(await liveMediaOf(deps.db, scope, ids))].map(([id, r]) => [id, toMediaItem(r)]),
@@ -138,10 +127,7 @@ export const chatRoutes: DomainRoutes = async (app, deps) => {
         text,
         drafts: JSON.stringify(drafts),
       };
-      await deps.db.transaction().execute(async (tx) => {
-        await tx.insertInto("chat_messages").values(userRow).execute();
-        await tx.insertInto("chat_messages").values(draftRow).execute();
-      });
+      await appendMessages(deps, [userRow, draftRow]);
       const items = new Map(media.map((m) => [m.id, toMediaItem(m)]));
       return {
         user_message: toChatMessage(userRow, items),
@@ -154,17 +140,8 @@ export const chatRoutes: DomainRoutes = async (app, deps) => {
     "/chat/drafts/:id",
     { schema: { params: z.object({ id: z.string().min(1) }) } },
     async (request, reply) => {
-      const scope = scopeOf(request);
-      const result = await deps.db
-        .updateTable("chat_messages")
-        .set({ deleted_at: nowIso(deps.clock) })
-        .where("id", "=", request.params.id)
-        .where("account_id", "=", scope.accountId)
-        .where("brand_id", "=", scope.brandId)
-        .where("role", "!=", "user")
-        .where("deleted_at", "is", null)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new HttpError(404, "Draft not found.");
+      if (!(await deleteDraft(deps, scopeOf(request), request.params.id)))
+        throw new HttpError(404, "Draft not found.");
       return reply.code(204).send();
     },
   );

@@ -14,6 +14,10 @@ import pg from "pg";
 import type { Dialect } from "./dialect";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_access_tokens";
+import * as m003 from "./migrations/003_delivery_instance";
+import * as m004 from "./migrations/004_connection_attempts";
+import * as m005 from "./migrations/005_board";
+import * as m006 from "./migrations/006_links";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -27,6 +31,10 @@ type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
 const migrations: Record<string, { up: Up }> = {
   "001_initial": m001,
   "002_access_tokens": m002,
+  "003_delivery_instance": m003,
+  "004_connection_attempts": m004,
+  "005_board": m005,
+  "006_links": m006,
 };
 
 /** Opens PostgreSQL when a URL is given, otherwise the SQLite file in the data dir, and migrates it. */

@@ -116,6 +116,8 @@ export interface ChannelResultsTable {
   remote_id: string | null;
   error: string | null;
   updated_at: string;
+  /** The instance that recorded the delivery; null for rows from before instances were recorded. */
+  instance_id: string | null;
 }
 
 export interface ScheduledPostsTable {
@@ -141,6 +143,79 @@ export interface WorkerHeartbeatsTable {
   beat_at: string;
 }
 
+/** Every running instance beats here, whether or not it runs the worker. */
+export interface InstanceHeartbeatsTable {
+  instance_id: string;
+  beat_at: string;
+}
+
+/** A platform sign-in or account creation from its start until it is confirmed or dropped. */
+export interface ConnectionAttemptsTable {
+  id: string;
+  account_id: string;
+  brand_id: string;
+  platform: string;
+  /** authorizing | waiting_for_account | pending_confirmation | action_needed | connected | cancelled | failed | replaced */
+  status: string;
+  handle: string | null;
+  error: string | null;
+  /** JSON list of {id, handle}: what the user chooses from. */
+  candidates: string | null;
+  /** AES-256-GCM sealed JSON of the candidates with their tokens. */
+  secret: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OAuthStatesTable {
+  /** SHA-256 of the `state` sent to the platform. */
+  state_hash: string;
+  attempt_id: string;
+  account_id: string;
+  brand_id: string;
+  platform: string;
+  /** SHA-256 of the sign-in cookie of the browser that started the attempt. */
+  browser_hash: string;
+  /** Sealed PKCE code verifier. */
+  code_verifier: string | null;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+/** The posting switch of a platform the brand has not connected. */
+export interface PlatformSwitchesTable {
+  account_id: string;
+  brand_id: string;
+  platform: string;
+  enabled: number;
+}
+
+/** A tracked campaign link; `code` is its public address `/l/<code>`. */
+export interface CampaignLinksTable {
+  seq: Generated<number>;
+  code: string;
+  account_id: string;
+  /** The page address exactly as the owner gave it. */
+  target: string;
+  campaign: string;
+  clicks: Generated<number>;
+  created_at: string;
+}
+
+/** One idea on a brand's board. */
+export interface BoardCardsTable {
+  seq: Generated<number>;
+  id: string;
+  account_id: string;
+  brand_id: string;
+  content: string;
+  /** unassigned | todo | inprogress | done */
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -155,4 +230,10 @@ export interface Database {
   channel_results: ChannelResultsTable;
   scheduled_posts: ScheduledPostsTable;
   worker_heartbeats: WorkerHeartbeatsTable;
+  instance_heartbeats: InstanceHeartbeatsTable;
+  connection_attempts: ConnectionAttemptsTable;
+  oauth_states: OAuthStatesTable;
+  platform_switches: PlatformSwitchesTable;
+  board_cards: BoardCardsTable;
+  campaign_links: CampaignLinksTable;
 }

@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  addDraftMessage,
-  call,
-  connectDiscord,
-  type Fixture,
-  newUser,
-  startFixture,
-} from "../publish/testSupport";
 import { workerTick } from "../schedule/worker";
+import { addDraftMessage, call, connectDiscord, type Fixture, newUser, startFixture } from "../test/fixture";
 
 let fx: Fixture;
 beforeAll(async () => {

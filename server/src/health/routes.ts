@@ -1,5 +1,6 @@
 import { sql } from "kysely";
-import type { DomainRoutes } from "../http/deps";
+import type { DomainRoutes } from "../deps";
+import { countOverdue, lastWorkerBeat } from "../schedule/store";
 
 export const healthRoutes: DomainRoutes = async (app, deps) => {
   app.get("/health", async (_req, reply) => {
@@ -10,29 +11,15 @@ export const healthRoutes: DomainRoutes = async (app, deps) => {
     } catch {
       database = "unreachable";
     }
-    const beat =
-      database === "ok"
-        ? await deps.db
-            .selectFrom("worker_heartbeats")
-            .select("beat_at")
-            .orderBy("beat_at", "desc")
-            .executeTakeFirst()
-        : undefined;
-    const overdue =
-      database === "ok"
-        ? await deps.db
-            .selectFrom("scheduled_posts")
-            .select((eb) => eb.fn.countAll<number>().as("n"))
-            .where("status", "=", "waiting")
-            .where("scheduled_at", "<", new Date(now - 60_000).toISOString())
-            .executeTakeFirst()
-        : undefined;
-    reply.code(database === "ok" ? 200 : 503);
+    const ok = database === "ok";
+    const beat = ok ? await lastWorkerBeat(deps.db) : undefined;
+    const overdue = ok ? await countOverdue(deps.db, new Date(now - 60_000).toISOString()) : 0;
+    reply.code(ok ? 200 : 503);
     return {
-      status: database === "ok" ? "ok" : "degraded",
+      status: ok ? "ok" : "degraded",
       database,
-      worker_heartbeat: beat?.beat_at ?? null,
-      overdue_posts: Number(overdue?.n ?? 0),
+      worker_heartbeat: beat ?? null,
+      overdue_posts: overdue,
     };
   });
 };

@@ -10,17 +10,21 @@ import {
   validatorCompiler,
   type ZodTypeProvider,
 } from "fastify-type-provider-zod";
+import { analyticsRoutes } from "../analytics/routes";
 import { authRoutes } from "../auth/routes";
+import { boardRoutes } from "../board/routes";
 import { brandRoutes } from "../brands/routes";
 import { chatRoutes } from "../chat/routes";
-import { connectionRoutes } from "../connections/routes";
+import { connectionRoutes, oauthCallbackRoutes } from "../connections/routes";
+import type { App, Deps } from "../deps";
 import { healthRoutes } from "../health/routes";
+import { ideaRoutes } from "../ideas/routes";
+import { linkRedirectRoutes, linkRoutes } from "../links/routes";
 import { mediaPublicRoutes, mediaRoutes } from "../media/routes";
-import { platformRoutes } from "../platforms/routes";
 import { publishRoutes } from "../publish/routes";
 import { scheduleRoutes } from "../schedule/routes";
+import { mediaIsQueued, requestIsQueued } from "../schedule/store";
 import { tiktokRoutes } from "../tiktok/routes";
-import type { App, Deps } from "./deps";
 import { HttpError } from "./errors";
 import { authenticate, brandGuard } from "./guards";
 
@@ -32,9 +36,9 @@ export interface AppOptions {
 
 export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> {
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withQuietSignIns(opts.logger ?? false),
     bodyLimit: 1024 * 1024,
-    trustProxy: deps.config.TALLYPORT_TRUST_PROXY === "true",
+    trustProxy: deps.config.TALLYPORT_TRUST_PROXY,
     // Record ids stay in the log line so an operator can follow one failing call.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     // Addresses the router cannot read (bad percent-encoding, an over-long segment) still answer {detail}.
@@ -55,18 +59,23 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
       await healthRoutes(api, deps);
       await authRoutes(api, deps);
       await mediaPublicRoutes(api, deps);
+      await oauthCallbackRoutes(api, deps);
       await api.register(async (authed) => {
         authed.addHook("onRequest", authenticate(deps));
         await brandRoutes(authed, deps);
         await authed.register(async (scoped) => {
           scoped.addHook("onRequest", brandGuard(deps));
-          await platformRoutes(scoped, deps);
           await connectionRoutes(scoped, deps);
           await chatRoutes(scoped, deps);
-          await mediaRoutes(scoped, deps);
-          await publishRoutes(scoped, deps);
+          // The queue sits above media and publish; both ask it through these.
+          await mediaRoutes(scoped, deps, { mediaIsQueued });
+          await publishRoutes(scoped, deps, { requestIsQueued });
           await scheduleRoutes(scoped, deps);
           await tiktokRoutes(scoped, deps);
+          await ideaRoutes(scoped, deps);
+          await boardRoutes(scoped, deps);
+          await linkRoutes(scoped, deps);
+          await analyticsRoutes(scoped, deps);
         });
       });
       api.setNotFoundHandler((_req, reply) => {
@@ -75,6 +84,8 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
     },
     { prefix: "/api" },
   );
+  // Tracked links are shared as short public addresses at the site's root, outside /api.
+  await linkRedirectRoutes(app, deps);
 
   if (opts.webDist && fs.existsSync(path.join(opts.webDist, "index.html"))) {
     await serveClient(app, opts.webDist);
@@ -111,6 +122,22 @@ async function serveClient(app: App, root: string) {
     reply.header("Cache-Control", "no-cache");
     return reply.sendFile("index.html");
   });
+}
+
+/** A platform's sign-in callback carries its code and state in the query: those never reach the log. */
+function withQuietSignIns(logger: boolean | object): boolean | object {
+  if (logger === false) return false;
+  return {
+    ...(logger === true ? {} : logger),
+    serializers: {
+      req: (req: { method: string; url: string; host?: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.startsWith("/api/oauth/") ? req.url.split("?")[0] : req.url,
+        host: req.host,
+        remoteAddress: req.ip,
+      }),
+    },
+  };
 }
 
 function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {

@@ -1,15 +1,8 @@
 import type { FastifyRequest } from "fastify";
-import { nowIso, sha256 } from "../lib/ids";
-import type { Deps } from "./deps";
+import { type AuthContext, sessionOfAccessToken } from "../auth/sessions";
+import { findBrand } from "../brands/store";
+import type { Deps } from "../deps";
 import { HttpError } from "./errors";
-
-export interface AuthContext {
-  userId: string;
-  sessionId: string;
-  email: string;
-  role: string;
-  plan: string;
-}
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -29,15 +22,7 @@ export function authenticate(deps: Deps) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, "Please sign in.");
-    const row = await deps.db
-      .selectFrom("access_tokens")
-      .innerJoin("sessions", "sessions.id", "access_tokens.session_id")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .select(["sessions.id as sessionId", "users.id as userId", "users.email", "users.role", "users.plan"])
-      .where("access_tokens.token_hash", "=", sha256(token))
-      .where("access_tokens.expires_at", ">", nowIso(deps.clock))
-      .where("sessions.revoked_at", "is", null)
-      .executeTakeFirst();
+    const row = await sessionOfAccessToken(deps, token);
     if (!row) throw new HttpError(401, "Your session has expired. Please sign in again.");
     request.auth = row;
   };
@@ -48,12 +33,7 @@ export function brandGuard(deps: Deps) {
   return async (request: FastifyRequest) => {
     const brand = (request.query as Record<string, unknown> | undefined)?.brand;
     if (typeof brand !== "string" || !brand) throw new HttpError(404, "Brand not found.");
-    const row = await deps.db
-      .selectFrom("brands")
-      .select("id")
-      .where("account_id", "=", userOf(request).userId)
-      .where("id", "=", brand)
-      .executeTakeFirst();
+    const row = await findBrand(deps.db, userOf(request).userId, brand);
     if (!row) throw new HttpError(404, "Brand not found.");
     request.brandId = row.id;
   };

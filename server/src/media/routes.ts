@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import { z } from "zod";
-import type { DomainRoutes } from "../http/deps";
+import type { Db } from "../db/db";
+import type { DomainRoutes, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { nowIso } from "../lib/ids";
-import { absoluteMediaPath, toMediaItem } from "./store";
+import { absoluteMediaPath, libraryOf, liveMediaOf, markMediaDeleted, servableMedia } from "./store";
 import { uploadRoutes } from "./uploads";
 
 const mediaItemSchema = z.object({
@@ -37,12 +38,7 @@ export function parseRange(
 /** The media address: served by the unguessable id alone, so image and video elements can load it. */
 export const mediaPublicRoutes: DomainRoutes = async (app, deps) => {
   app.get("/media/:id", { schema: { params: z.object({ id: z.string() }) } }, async (request, reply) => {
-    const row = await deps.db
-      .selectFrom("media")
-      .select(["id", "mime", "path"])
-      .where("id", "=", request.params.id)
-      .where("deleted_at", "is", null)
-      .executeTakeFirst();
+    const row = await servableMedia(deps.db, request.params.id);
     const file = row ? absoluteMediaPath(deps.config, row.path) : undefined;
     const stat = file ? await fsp.stat(file).catch(() => undefined) : undefined;
     if (!row || !file || !stat?.isFile()) throw new HttpError(404, "Media not found.");
@@ -85,58 +81,32 @@ export const mediaPublicRoutes: DomainRoutes = async (app, deps) => {
   });
 };
 
-export const mediaRoutes: DomainRoutes = async (app, deps) => {
+/** What the library asks of the queue, which sits above this domain. */
+export interface QueuedUse {
+  /** Whether a post of the brand that has not gone out yet uses the file. */
+  mediaIsQueued(db: Db, scope: Scope, mediaId: string): Promise<boolean>;
+}
+
+export const mediaRoutes: DomainRoutes<QueuedUse> = async (app, deps, queue) => {
   await uploadRoutes(app, deps);
 
   app.get("/media-library", { schema: { response: { 200: z.array(mediaItemSchema) } } }, async (request) => {
-    const { accountId, brandId } = scopeOf(request);
-    const rows = await deps.db
-      .selectFrom("media")
-      .select(["id", "kind", "original_filename"])
-      .where("account_id", "=", accountId)
-      .where("brand_id", "=", brandId)
-      .where("deleted_at", "is", null)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .execute();
-    return rows.map(toMediaItem);
+    return libraryOf(deps.db, scopeOf(request));
   });
 
   app.delete("/media/:id", { schema: { params: z.object({ id: z.string() }) } }, async (request, reply) => {
-    const { accountId, brandId } = scopeOf(request);
-    const row = await deps.db
-      .selectFrom("media")
-      .select(["id", "path"])
-      .where("id", "=", request.params.id)
-      .where("account_id", "=", accountId)
-      .where("brand_id", "=", brandId)
-      .where("deleted_at", "is", null)
-      .executeTakeFirst();
+    const scope = scopeOf(request);
+    const row = (await liveMediaOf(deps.db, scope, [request.params.id])).get(request.params.id);
     if (!row) throw new HttpError(404, "Media not found.");
 
-    const waiting = await deps.db
-      .selectFrom("scheduled_posts")
-      .select("media_ids")
-      .where("account_id", "=", accountId)
-      .where("brand_id", "=", brandId)
-      .where("status", "in", ["waiting", "claimed"])
-      .execute();
-    const inUse = waiting.some((p) => {
-      const ids: unknown = JSON.parse(p.media_ids);
-      return Array.isArray(ids) && ids.includes(row.id);
-    });
-    if (inUse) {
+    if (await queue.mediaIsQueued(deps.db, scope, row.id)) {
       throw new HttpError(
         409,
         "A scheduled post still uses this file. Cancel that post first, then remove it.",
       );
     }
 
-    await deps.db
-      .updateTable("media")
-      .set({ deleted_at: nowIso(deps.clock) })
-      .where("id", "=", row.id)
-      .execute();
+    await markMediaDeleted(deps.db, row.id, nowIso(deps.clock));
     // The row stays so the history keeps the file's name; the bytes go.
     await fsp.rm(absoluteMediaPath(deps.config, row.path), { force: true });
     return reply.code(204).send();

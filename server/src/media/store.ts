@@ -2,17 +2,13 @@ import path from "node:path";
 import type { Config } from "../config";
 import type { Db } from "../db/db";
 import type { MediaTable } from "../db/schema";
+import type { Scope } from "../deps";
 
 /** One uploaded photo or video as the client sees it. */
 export interface MediaItem {
   id: string;
   kind: "image" | "video";
   original_filename: string;
-}
-
-export interface Scope {
-  accountId: string;
-  brandId: string;
 }
 
 export function toMediaItem(row: Pick<MediaTable, "id" | "kind" | "original_filename">): MediaItem {
@@ -48,4 +44,53 @@ export async function liveMediaOf(
     .where("id", "in", [...new Set(ids)])
     .execute();
   return new Map(rows.map((r) => [r.id, r]));
+}
+
+/** Name and kind of the scope's media among `ids`, deleted ones included (the history shows them). */
+export async function mediaRecordsOf(db: Db, scope: Scope, ids: readonly string[]): Promise<MediaItem[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom("media")
+    .select(["id", "kind", "original_filename"])
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("id", "in", [...new Set(ids)])
+    .execute();
+  return rows.map(toMediaItem);
+}
+
+/** The brand's library, newest first. */
+export async function libraryOf(db: Db, scope: Scope): Promise<MediaItem[]> {
+  const rows = await db
+    .selectFrom("media")
+    .select(["id", "kind", "original_filename"])
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("deleted_at", "is", null)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+  return rows.map(toMediaItem);
+}
+
+/** A live file by its unguessable id alone, for the public media address. */
+export function servableMedia(
+  db: Db,
+  id: string,
+): Promise<Pick<MediaTable, "id" | "mime" | "path"> | undefined> {
+  return db
+    .selectFrom("media")
+    .select(["id", "mime", "path"])
+    .where("id", "=", id)
+    .where("deleted_at", "is", null)
+    .executeTakeFirst();
+}
+
+export async function insertMedia(db: Db, row: MediaTable): Promise<void> {
+  await db.insertInto("media").values(row).execute();
+}
+
+/** Marks a file deleted; the row stays so the history keeps its name. */
+export async function markMediaDeleted(db: Db, id: string, at: string): Promise<void> {
+  await db.updateTable("media").set({ deleted_at: at }).where("id", "=", id).execute();
 }

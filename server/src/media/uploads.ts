@@ -4,7 +4,7 @@ import { FileStore } from "@tus/file-store";
 import { Server as TusServer, type Upload } from "@tus/server";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import { fileTypeFromFile } from "file-type";
-import type { App, Deps } from "../http/deps";
+import type { App, Deps, Scope } from "../deps";
 import { scopeOf } from "../http/guards";
 import { nowIso, randomId } from "../lib/ids";
 import {
@@ -16,7 +16,7 @@ import {
   TYPE_REFUSED,
   VIDEO_MAX_BYTES,
 } from "./mediaTypes";
-import { mediaDir, type Scope, toMediaItem } from "./store";
+import { insertMedia, mediaDir, toMediaItem } from "./store";
 
 const UPLOAD_PATH = "/api/media/uploads";
 
@@ -116,7 +116,7 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
       created_at: nowIso(deps.clock),
     };
     try {
-      await deps.db.insertInto("media").values(row).execute();
+      await insertMedia(deps.db, row);
     } catch (err) {
       await fs.rm(target, { force: true });
       throw err;

@@ -1,11 +1,22 @@
-import { setDraftPostState } from "../chat/draftState";
-import type { Deps } from "../http/deps";
+import { setDraftPostState } from "../chat/store";
+import { connectionsWithCredentials } from "../connections/store";
+import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { nowIso, randomId } from "../lib/ids";
+import { liveMediaOf } from "../media/store";
 import { adapters } from "./adapters";
 import { DeliveryStop, timeoutText } from "./adapters/http";
 import type { DeliveryOutcome, MediaFile } from "./adapters/types";
-import { type ChannelResultRecord, resultsOf, type Scope } from "./history";
+import {
+  type ChannelResultRecord,
+  markAbandonedSending,
+  postOfRequest,
+  recordOutcome,
+  recordPost,
+  resultsOf,
+  setPostStatus,
+} from "./history";
+import { INSTANCE_STALE_MS, liveInstances } from "./instances";
 import { platformName } from "./platformIds";
 import type { Draft, PublishBody } from "./requestSchema";
 
@@ -35,20 +46,18 @@ export function summarize(results: { status: string }[]): string {
 
 /** The files of the request, in its order; all must belong to the brand and still exist. */
 export async function attachedMedia(deps: Deps, scope: Scope, ids: string[]): Promise<MediaFile[]> {
-  if (!ids.length) return [];
-  const rows = await deps.db
-    .selectFrom("media")
-    .select(["id", "kind", "mime", "original_filename", "size", "path"])
-    .where("account_id", "=", scope.accountId)
-    .where("brand_id", "=", scope.brandId)
-    .where("id", "in", ids)
-    .where("deleted_at", "is", null)
-    .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  const byId = await liveMediaOf(deps.db, scope, ids);
   return ids.map((id) => {
     const m = byId.get(id);
     if (!m) throw new HttpError(422, "An attached file was not found; it may have been deleted.");
-    return m;
+    return {
+      id: m.id,
+      kind: m.kind,
+      mime: m.mime,
+      original_filename: m.original_filename,
+      size: m.size,
+      path: m.path,
+    };
   });
 }
 
@@ -64,12 +73,7 @@ export function checkDrafts(drafts: Draft[]): void {
 }
 
 async function recorded(deps: Deps, scope: Scope, requestId: string) {
-  const post = await deps.db
-    .selectFrom("posts")
-    .select(["id", "brand_id"])
-    .where("account_id", "=", scope.accountId)
-    .where("request_id", "=", requestId)
-    .executeTakeFirst();
+  const post = await postOfRequest(deps.db, scope.accountId, requestId);
   if (!post) return undefined;
   if (post.brand_id !== scope.brandId) {
     throw new HttpError(409, "This draft was already published for another brand.");
@@ -101,12 +105,7 @@ interface Destination {
 }
 
 async function destinations(deps: Deps, scope: Scope, drafts: Draft[]): Promise<Destination[]> {
-  const rows = await deps.db
-    .selectFrom("connections")
-    .select(["platform", "handle", "enabled", "publish_mode", "secret"])
-    .where("account_id", "=", scope.accountId)
-    .where("brand_id", "=", scope.brandId)
-    .execute();
+  const rows = await connectionsWithCredentials(deps, scope);
   const byPlatform = new Map(rows.map((r) => [r.platform, r]));
   return drafts.map((draft, position) => {
     const name = platformName(draft.platform);
@@ -117,16 +116,12 @@ async function destinations(deps: Deps, scope: Scope, drafts: Draft[]): Promise<
     }
     if (!c) return { ...base, refusal: `${name} is not connected for this brand.` };
     if (!c.enabled) return { ...base, refusal: `Posting to ${name} is switched off for this brand.` };
-    if (c.publish_mode === "manual") return { ...base, refusal: `${name} is shared by hand for this brand.` };
+    if (c.publishMode === "manual") return { ...base, refusal: `${name} is shared by hand for this brand.` };
     if (!adapters[draft.platform]) return { ...base, refusal: `Tallyport cannot post to ${name} yet.` };
-    try {
-      const credentials = c.secret
-        ? (JSON.parse(deps.secrets.open(c.secret)) as Record<string, unknown>)
-        : {};
-      return { ...base, credentials };
-    } catch {
+    if (!c.credentials) {
       return { ...base, refusal: `The ${name} connection can no longer be read — connect ${name} again.` };
     }
+    return { ...base, credentials: c.credentials };
   });
 }
 
@@ -164,8 +159,11 @@ export interface DeliveryLog {
 
 export interface PublishOptions {
   log: DeliveryLog;
-  /** The worker sends a queued post; a direct publish must not overtake a queued one. */
-  fromQueue?: boolean;
+  /**
+   * Whether the draft waits in the queue: a direct publish must not overtake a queued one. The worker,
+   * sending the queued post itself, asks nothing.
+   */
+  queued?: () => Promise<boolean>;
 }
 
 /**
@@ -180,17 +178,8 @@ export async function publishPost(
 ): Promise<PublishOutcome> {
   const earlier = await recorded(deps, scope, body.request_id);
   if (earlier) return recordedWhenSettled(deps, scope, body.request_id);
-  if (!opts.fromQueue) {
-    const queued = await deps.db
-      .selectFrom("scheduled_posts")
-      .select("status")
-      .where("account_id", "=", scope.accountId)
-      .where("request_id", "=", body.request_id)
-      .where("status", "in", ["waiting", "claimed"])
-      .executeTakeFirst();
-    if (queued) {
-      throw new HttpError(409, "This post is scheduled. Cancel it in the Scheduled list to publish it now.");
-    }
+  if (await opts.queued?.()) {
+    throw new HttpError(409, "This post is scheduled. Cancel it in the Scheduled list to publish it now.");
   }
   checkDrafts(body.drafts);
   const media = await attachedMedia(deps, scope, body.media_ids);
@@ -199,38 +188,23 @@ export async function publishPost(
   const postId = randomId();
   const now = nowIso(deps.clock);
   const claimed = await deps.db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto("posts")
-      .values({
-        id: postId,
-        account_id: scope.accountId,
-        brand_id: scope.brandId,
-        request_id: body.request_id,
-        message: body.message,
-        media_ids: JSON.stringify(body.media_ids),
-        status: "sending",
-        archived_at: null,
-        published_at: now,
-      })
-      .onConflict((oc) => oc.columns(["account_id", "request_id"]).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-    await trx
-      .insertInto("channel_results")
-      .values(
-        targets.map((t) => ({
-          post_id: postId,
-          position: t.position,
-          platform: t.draft.platform,
-          status: t.refusal ? "failed" : "sending",
-          handle: t.handle,
-          content: t.draft.content,
-          remote_id: null,
-          error: t.refusal ?? null,
-          updated_at: now,
-        })),
-      )
-      .execute();
+    const recordedNow = await recordPost(trx, scope, {
+      id: postId,
+      requestId: body.request_id,
+      message: body.message,
+      mediaIds: body.media_ids,
+      publishedAt: now,
+      instanceId: deps.instanceId,
+      results: targets.map((t) => ({
+        position: t.position,
+        platform: t.draft.platform,
+        status: t.refusal ? "failed" : "sending",
+        handle: t.handle,
+        content: t.draft.content,
+        error: t.refusal ?? null,
+      })),
+    });
+    if (!recordedNow) return false;
     await setDraftPostState(trx, scope, body.request_id, "delivered");
     return true;
   });
@@ -242,52 +216,34 @@ export async function publishPost(
       .filter((t) => !t.refusal)
       .map(async (t) => {
         const outcome = await deliverOne(deps, opts.log, t, media);
-        await deps.db
-          .updateTable("channel_results")
-          .set({
-            status: outcome.status,
-            remote_id: outcome.status === "published" ? outcome.remote_id : null,
-            error: outcome.status === "published" ? null : outcome.error,
-            updated_at: nowIso(deps.clock),
-          })
-          .where("post_id", "=", postId)
-          .where("platform", "=", t.draft.platform)
-          .execute();
+        await recordOutcome(deps.db, postId, t.draft.platform, {
+          status: outcome.status,
+          remote_id: outcome.status === "published" ? outcome.remote_id : null,
+          error: outcome.status === "published" ? null : outcome.error,
+          at: nowIso(deps.clock),
+        });
       }),
   );
   const results = (await resultsOf(deps, [postId])).get(postId) ?? [];
   const status = summarize(results);
-  await deps.db.updateTable("posts").set({ status }).where("id", "=", postId).execute();
+  await setPostStatus(deps.db, postId, status);
   return { status, post_id: postId, results };
 }
 
-/** At start-up: a delivery still "sending" was cut off by a stop; its outcome cannot be known. */
+/**
+ * A delivery still "sending" whose instance stopped was cut off; its outcome cannot be known. Run at
+ * start-up and then now and again, so a crashed instance's deliveries are settled by the others;
+ * a live instance's deliveries are never touched.
+ */
 export async function markInterruptedDeliveries(deps: Deps): Promise<void> {
-  const cut = await deps.db
-    .selectFrom("channel_results")
-    .select("post_id")
-    .distinct()
-    .where("status", "=", "sending")
-    .execute();
+  const cut = await markAbandonedSending(deps.db, {
+    live: await liveInstances(deps),
+    olderThan: new Date(deps.clock() - INSTANCE_STALE_MS).toISOString(),
+    error: "The service stopped while posting — check the channel before posting again.",
+    at: nowIso(deps.clock),
+  });
   if (!cut.length) return;
-  await deps.db
-    .updateTable("channel_results")
-    .set({
-      status: "unknown",
-      error: "The service stopped while posting — check the channel before posting again.",
-      updated_at: nowIso(deps.clock),
-    })
-    .where("status", "=", "sending")
-    .execute();
-  const results = await resultsOf(
-    deps,
-    cut.map((c) => c.post_id),
-  );
-  for (const [postId, list] of results) {
-    await deps.db
-      .updateTable("posts")
-      .set({ status: summarize(list) })
-      .where("id", "=", postId)
-      .execute();
+  for (const [postId, list] of await resultsOf(deps, cut)) {
+    await setPostStatus(deps.db, postId, summarize(list));
   }
 }

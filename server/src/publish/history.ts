@@ -1,9 +1,8 @@
-import type { Deps } from "../http/deps";
+import type { Db } from "../db/db";
+import type { Deps, Scope } from "../deps";
+import { mediaRecordsOf } from "../media/store";
 
-export interface Scope {
-  accountId: string;
-  brandId: string;
-}
+// The only code that reads posts and channel_results: the delivery record and the history built on it.
 
 export interface ChannelResultRecord {
   platform: string;
@@ -29,6 +28,144 @@ export function parseIdList(text: string): string[] {
   } catch {
     return [];
   }
+}
+
+/** The account's post recorded under the request id, whichever brand it went out for. */
+export function postOfRequest(
+  db: Db,
+  accountId: string,
+  requestId: string,
+): Promise<{ id: string; brand_id: string } | undefined> {
+  return db
+    .selectFrom("posts")
+    .select(["id", "brand_id"])
+    .where("account_id", "=", accountId)
+    .where("request_id", "=", requestId)
+    .executeTakeFirst();
+}
+
+export interface NewPost {
+  id: string;
+  requestId: string;
+  message: string;
+  mediaIds: string[];
+  publishedAt: string;
+  /** The instance sending it, recorded on every destination. */
+  instanceId: string;
+  results: {
+    position: number;
+    platform: string;
+    status: "sending" | "failed";
+    handle: string;
+    content: string;
+    error: string | null;
+  }[];
+}
+
+/**
+ * Records the post and its destinations under the unique (account, request id) key. False, with
+ * nothing written, when the request id is recorded already.
+ */
+export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<boolean> {
+  const inserted = await db
+    .insertInto("posts")
+    .values({
+      id: post.id,
+      account_id: scope.accountId,
+      brand_id: scope.brandId,
+      request_id: post.requestId,
+      message: post.message,
+      media_ids: JSON.stringify(post.mediaIds),
+      status: "sending",
+      archived_at: null,
+      published_at: post.publishedAt,
+    })
+    .onConflict((oc) => oc.columns(["account_id", "request_id"]).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  await db
+    .insertInto("channel_results")
+    .values(
+      post.results.map((r) => ({
+        post_id: post.id,
+        position: r.position,
+        platform: r.platform,
+        status: r.status,
+        handle: r.handle,
+        content: r.content,
+        remote_id: null,
+        error: r.error,
+        updated_at: post.publishedAt,
+        instance_id: post.instanceId,
+      })),
+    )
+    .execute();
+  return true;
+}
+
+/** One destination's outcome. */
+export async function recordOutcome(
+  db: Db,
+  postId: string,
+  platform: string,
+  outcome: { status: string; remote_id: string | null; error: string | null; at: string },
+): Promise<void> {
+  await db
+    .updateTable("channel_results")
+    .set({
+      status: outcome.status,
+      remote_id: outcome.remote_id,
+      error: outcome.error,
+      updated_at: outcome.at,
+    })
+    .where("post_id", "=", postId)
+    .where("platform", "=", platform)
+    .execute();
+}
+
+export async function setPostStatus(db: Db, postId: string, status: string): Promise<void> {
+  await db.updateTable("posts").set({ status }).where("id", "=", postId).execute();
+}
+
+/**
+ * Turns "sending" destinations that no live instance is working on into "unknown": those recorded
+ * before instances were named, and those of an instance not in `live` once they are older than
+ * `olderThan` (an instance that has only just started may not be in `live` yet). Answers the posts
+ * touched.
+ */
+export async function markAbandonedSending(
+  db: Db,
+  opts: { live: string[]; olderThan: string; error: string; at: string },
+): Promise<string[]> {
+  const rows = await db
+    .updateTable("channel_results")
+    .set({ status: "unknown", error: opts.error, updated_at: opts.at })
+    .where("status", "=", "sending")
+    .where((eb) =>
+      eb.or([
+        eb("instance_id", "is", null),
+        eb.and([
+          opts.live.length ? eb("instance_id", "not in", opts.live) : eb.lit(true),
+          eb("updated_at", "<", opts.olderThan),
+        ]),
+      ]),
+    )
+    .returning("post_id")
+    .execute();
+  return [...new Set(rows.map((r) => r.post_id))];
+}
+
+/** Archiving hides the entry; its delivery rows stay for the totals. False when not found. */
+export async function archivePost(db: Db, scope: Scope, id: string, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable("posts")
+    .set({ archived_at: at })
+    .where("id", "=", id)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("archived_at", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Results of the given posts, by post id, in delivery order. */
@@ -72,17 +209,12 @@ export async function listPosts(deps: Deps, scope: Scope): Promise<PostRecord[]>
     deps,
     posts.map((p) => p.id),
   );
-  const mediaIds = [...new Set(posts.flatMap((p) => parseIdList(p.media_ids)))];
   // Deleted items stay listed: the history shows what went out, with its file name.
-  const media = mediaIds.length
-    ? await deps.db
-        .selectFrom("media")
-        .select(["id", "kind", "original_filename"])
-        .where("account_id", "=", scope.accountId)
-        .where("brand_id", "=", scope.brandId)
-        .where("id", "in", mediaIds)
-        .execute()
-    : [];
+  const media = await mediaRecordsOf(
+    deps.db,
+    scope,
+    posts.flatMap((p) => parseIdList(p.media_ids)),
+  );
   const mediaById = new Map(media.map((m) => [m.id, m]));
   return posts.map((p) => ({
     id: p.id,
@@ -94,4 +226,24 @@ export async function listPosts(deps: Deps, scope: Scope): Promise<PostRecord[]>
       return m ? [{ id: m.id, kind: m.kind, original_filename: m.original_filename }] : [];
     }),
   }));
+}
+
+/** Recorded destinations of every post of the account, archived ones included, counted by platform and status. */
+export async function deliveryCountsOfAccount(
+  db: Db,
+  accountId: string,
+): Promise<{ platform: string; status: string; count: number }[]> {
+  const rows = await db
+    .selectFrom("channel_results")
+    .innerJoin("posts", "posts.id", "channel_results.post_id")
+    .select((eb) => [
+      "channel_results.platform",
+      "channel_results.status",
+      eb.fn.countAll<string | number>().as("count"),
+    ])
+    .where("posts.account_id", "=", accountId)
+    .groupBy(["channel_results.platform", "channel_results.status"])
+    .execute();
+  // PostgreSQL answers counts as text.
+  return rows.map((r) => ({ platform: r.platform, status: r.status, count: Number(r.count) }));
 }

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { summarize } from "./deliver";
 import {
   addDraftMessage,
   addMedia,
@@ -11,7 +10,8 @@ import {
   openSecondApp,
   postState,
   startFixture,
-} from "./testSupport";
+} from "../test/fixture";
+import { summarize } from "./deliver";
 
 let fx: Fixture;
 beforeAll(async () => {

@@ -1,10 +1,11 @@
 import { z } from "zod";
-import type { DomainRoutes } from "../http/deps";
+import type { Db } from "../db/db";
+import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { nowIso } from "../lib/ids";
-import { markInterruptedDeliveries, publishPost } from "./deliver";
-import { listPosts } from "./history";
+import { publishPost } from "./deliver";
+import { archivePost, listPosts } from "./history";
 import { publishBodySchema } from "./requestSchema";
 
 const channelResult = z.object({
@@ -16,10 +17,12 @@ const channelResult = z.object({
   content: z.string(),
 });
 
-export const publishRoutes: DomainRoutes = async (app, deps) => {
-  // This process has just started: nothing it recorded as "sending" is still in flight here.
-  await markInterruptedDeliveries(deps);
+/** What a direct publish asks of the queue, which sits above this domain. */
+export interface QueueCheck {
+  requestIsQueued(db: Db, accountId: string, requestId: string): Promise<boolean>;
+}
 
+export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) => {
   app.post(
     "/publish",
     {
@@ -30,7 +33,13 @@ export const publishRoutes: DomainRoutes = async (app, deps) => {
         },
       },
     },
-    async (request) => publishPost(deps, scopeOf(request), request.body, { log: request.log }),
+    async (request) => {
+      const scope = scopeOf(request);
+      return publishPost(deps, scope, request.body, {
+        log: request.log,
+        queued: () => queue.requestIsQueued(deps.db, scope.accountId, request.body.request_id),
+      });
+    },
   );
 
   app.get(
@@ -57,17 +66,8 @@ export const publishRoutes: DomainRoutes = async (app, deps) => {
     "/posts/:id",
     { schema: { params: z.object({ id: z.string().min(1).max(200) }) } },
     async (request, reply) => {
-      const { accountId, brandId } = scopeOf(request);
-      // Archiving hides the entry; its delivery rows stay for the totals.
-      const result = await deps.db
-        .updateTable("posts")
-        .set({ archived_at: nowIso(deps.clock) })
-        .where("id", "=", request.params.id)
-        .where("account_id", "=", accountId)
-        .where("brand_id", "=", brandId)
-        .where("archived_at", "is", null)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new HttpError(404, "History entry not found.");
+      const archived = await archivePost(deps.db, scopeOf(request), request.params.id, nowIso(deps.clock));
+      if (!archived) throw new HttpError(404, "History entry not found.");
       return reply.code(204).send();
     },
   );

@@ -10,7 +10,7 @@ import {
   postState,
   startFixture,
   type User,
-} from "../publish/testSupport";
+} from "../test/fixture";
 import { addBrand } from "../test/harness";
 import { workerTick } from "./worker";
 

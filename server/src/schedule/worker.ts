@@ -1,6 +1,6 @@
-import type { Deps } from "../http/deps";
-import { nowIso, randomId } from "../lib/ids";
-import { claimDue, markMissed, sendClaimed, settleAbandonedClaims } from "./queue";
+import type { Deps } from "../deps";
+import { markMissed, sendClaimed, settleAbandonedClaims } from "./queue";
+import { beatWorker, claimDue } from "./store";
 
 export interface Worker {
   stop(): Promise<void>;
@@ -10,20 +10,19 @@ type Log = { error: (o: object, m: string) => void };
 
 /** One pass: heartbeat, missed posts, abandoned claims, then the due posts. */
 export async function workerTick(deps: Deps, workerId: string, log: Log): Promise<void> {
-  await deps.db
-    .insertInto("worker_heartbeats")
-    .values({ worker_id: workerId, beat_at: nowIso(deps.clock) })
-    .onConflict((oc) => oc.column("worker_id").doUpdateSet({ beat_at: nowIso(deps.clock) }))
-    .execute();
+  await beatWorker(deps, workerId);
   await markMissed(deps);
   await settleAbandonedClaims(deps, deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS * 2 + 60_000);
   const claimed = await claimDue(deps, workerId);
   await Promise.all(claimed.map((id) => sendClaimed(deps, id, log)));
 }
 
-/** Runs the queue every TALLYPORT_WORKER_INTERVAL_MS; all state lives in the database. */
+/**
+ * Runs the queue every TALLYPORT_WORKER_INTERVAL_MS; all state lives in the database. The worker goes
+ * by the instance's id, so its beat and claims name the process they came from.
+ */
 export function startWorker(deps: Deps, log: Log): Worker {
-  const workerId = randomId(8);
+  const workerId = deps.instanceId;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();

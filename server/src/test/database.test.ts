@@ -6,10 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../auth/accounts";
 import { loadConfig } from "../config";
 import { openDb } from "../db/db";
-import { makeDeps } from "../deps";
-import type { Deps } from "../http/deps";
+import { type Deps, makeDeps } from "../deps";
 import { randomId } from "../lib/ids";
-import { claimDue } from "../schedule/queue";
+import { claimDue } from "../schedule/store";
 import { startTestServer, type TestServer } from "./harness";
 import { createTestDatabase } from "./pgDatabase";
 

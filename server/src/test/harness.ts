@@ -1,19 +1,30 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { insertBrand } from "../brands/store";
 import { loadConfig } from "../config";
-import { makeDeps } from "../deps";
+import { type App, type Deps, makeDeps } from "../deps";
 import { buildApp } from "../http/app";
-import type { App, Deps } from "../http/deps";
+import { type Running, startUp } from "../startUp";
 import { createTestDatabase, type TestDatabase } from "./pgDatabase";
 
 export interface TestServer {
   app: App;
   deps: Deps;
+  /** The instance's heartbeat; tests beat and check by hand with `running.tick()`. */
+  running: Running;
   dataDir: string;
   /** Mail that the dev mailer would have printed. */
   mails: { to: string; subject: string; text: string }[];
   close(): Promise<void>;
+}
+
+/** An app with its start-up done, as main.ts runs it, but with the heartbeat timer left to the test. */
+async function openApp(deps: Deps): Promise<{ app: App; running: Running }> {
+  const app = await buildApp(deps);
+  await app.ready();
+  const running = await startUp(deps, { error: () => {} }, { timer: false });
+  return { app, running };
 }
 
 /**
@@ -28,10 +39,11 @@ export async function startTestServer(
   const pgUrl = process.env.TALLYPORT_TEST_DATABASE_URL?.trim();
   let database: TestDatabase | undefined;
   let deps: Deps | undefined;
-  let app: App | undefined;
+  let opened: { app: App; running: Running } | undefined;
   const mails: TestServer["mails"] = [];
   const cleanUp = async () => {
-    await app?.close();
+    await opened?.app.close();
+    await opened?.running.stop();
     await deps?.db.destroy();
     await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -53,18 +65,34 @@ export async function startTestServer(
       },
       ...overrides,
     });
-    app = await buildApp(deps);
-    await app.ready();
+    opened = await openApp(deps);
   } catch (err) {
     await cleanUp().catch(() => {});
     throw err;
   }
+  return { ...opened, deps, dataDir, mails, close: cleanUp };
+}
+
+export interface SecondApp {
+  app: App;
+  deps: Deps;
+  running: Running;
+  close(): Promise<void>;
+}
+
+/** A second instance on the same database and clock: a restart, or another instance sharing it. */
+export async function openSecondApp(of: { server: TestServer }): Promise<SecondApp> {
+  const deps = await makeDeps(of.server.deps.config, { clock: of.server.deps.clock });
+  const { app, running } = await openApp(deps);
   return {
     app,
     deps,
-    dataDir,
-    mails,
-    close: cleanUp,
+    running,
+    async close() {
+      await app.close();
+      await running.stop();
+      await deps.db.destroy();
+    },
   };
 }
 
@@ -86,10 +114,7 @@ export async function signUp(server: TestServer, email = `user${++counter}-${Dat
   return { ...body, email, headers: { authorization: `Bearer ${body.access_token}` } };
 }
 
-/** Gives an account one more custom brand, straight in the database. */
+/** Gives an account one more custom brand. */
 export async function addBrand(deps: Deps, accountId: string, id: string, name = "Second"): Promise<void> {
-  await deps.db
-    .insertInto("brands")
-    .values({ account_id: accountId, id, name, custom: 1, use_type: "business", created_at: "" })
-    .execute();
+  await insertBrand(deps.db, { accountId, id, name, custom: true, useType: "business", createdAt: "" });
 }

@@ -1,4 +1,4 @@
-import type { Deps } from "../http/deps";
+import type { Deps } from "../deps";
 
 /** TikTok's answer envelope: `{data, error: {code, message}}`, code "ok" on success. */
 export interface TikTokAnswer {

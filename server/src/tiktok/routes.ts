@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { DomainRoutes } from "../http/deps";
+import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { CREATOR_INFO_PATH, creatorInfoFrom, tiktokCall } from "./api";

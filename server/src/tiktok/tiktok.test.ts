@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chunkPlan } from "../publish/adapters/tiktok";
-import { addMedia, call, connectTikTok, type Fixture, newUser, startFixture } from "../publish/testSupport";
+import { addMedia, call, connectTikTok, type Fixture, newUser, startFixture } from "../test/fixture";
 
 let fx: Fixture;
 beforeAll(async () => {

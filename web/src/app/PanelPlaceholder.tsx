@@ -1,13 +1,4 @@
-import {
-  Bot,
-  Lightbulb,
-  type LucideIcon,
-  PlugZap,
-  ShieldCheck,
-  SquareKanban,
-  TrendingUp,
-  UserRound,
-} from "lucide-react";
+import { Bot, type LucideIcon, ShieldCheck, UserRound } from "lucide-react";
 import type { Platform } from "../service/records";
 
 /** Holds a panel's place in the workspace until the panel itself is built. */
@@ -28,22 +19,6 @@ export function PanelPlaceholder({ title, icon: Icon }: { title: string; icon: L
 }
 
 // Stand-ins that already take what the frame hands each panel, so the real panel drops into its place.
-
-export function ChannelHubSlot(_props: { platforms: Platform[]; onChange: () => Promise<void> }) {
-  return <PanelPlaceholder title="Channels" icon={PlugZap} />;
-}
-
-export function IdeaGeneratorSlot(_props: { onUseIdea: (text: string) => void; onSavedToBoard: () => void }) {
-  return <PanelPlaceholder title="Idea generator" icon={Lightbulb} />;
-}
-
-export function IdeasBoardSlot(_props: { onUseIdea: (text: string) => void; refreshKey: number }) {
-  return <PanelPlaceholder title="Ideas board" icon={SquareKanban} />;
-}
-
-export function GrowthPanelSlot(_props: { refreshKey: number }) {
-  return <PanelPlaceholder title="Growth" icon={TrendingUp} />;
-}
 
 export function AccountPanelSlot(_props: { refreshKey: number }) {
   return <PanelPlaceholder title="Account" icon={UserRound} />;

@@ -21,7 +21,12 @@ import { WorkspaceView } from "./WorkspaceView";
 
 // The panels are other views' business; these stand-ins show what the frame hands them.
 vi.mock("../compose/ComposerPanel", () => ({
-  ComposerPanel: (p: { platforms: unknown[] }) => <p>composer sees {p.platforms.length} channels</p>,
+  ComposerPanel: (p: { platforms: unknown[]; ideaToUse: string }) => (
+    <div>
+      <p>composer sees {p.platforms.length} channels</p>
+      <p>composer idea: {p.ideaToUse}</p>
+    </div>
+  ),
 }));
 vi.mock("../history/BroadcastHistory", () => ({
   BroadcastHistory: (p: { posts: unknown[]; scheduled: unknown[]; onChange: () => void }) => (
@@ -37,6 +42,21 @@ vi.mock("../history/BroadcastHistory", () => ({
 }));
 vi.mock("../history/MediaGallery", () => ({
   MediaGallery: (p: { refreshKey: number }) => <p>gallery key {p.refreshKey}</p>,
+}));
+vi.mock("../ideas/IdeaGenerator", () => ({
+  IdeaGenerator: (p: { onUseIdea: (text: string) => void; onSavedToBoard: () => void }) => (
+    <div>
+      <button type="button" onClick={p.onSavedToBoard}>
+        save an idea
+      </button>
+      <button type="button" onClick={() => p.onUseIdea("Generated idea")}>
+        use an idea
+      </button>
+    </div>
+  ),
+}));
+vi.mock("../ideas/IdeasBoard", () => ({
+  IdeasBoard: (p: { refreshKey: number }) => <p>board key {p.refreshKey}</p>,
 }));
 
 const post = (id: number) => makePost({ id });
@@ -55,6 +75,7 @@ function start(routes: Routes, { role = "user", url = "/" } = {}) {
     "GET /platforms": { status: 200, body: [] },
     "GET /posts": { status: 200, body: [] },
     "GET /scheduled": { status: 200, body: [] },
+    "GET /connections": { status: 200, body: [] },
     ...routes,
   });
   persistent.set(TOKEN_KEY, "token-1");
@@ -174,6 +195,16 @@ describe("WorkspaceView frame", () => {
     start({}, { role });
     await screen.findByText("0 broadcasts");
     expect(screen.queryByRole("heading", { name: "Admin console" }) !== null).toBe(shown);
+  });
+
+  it("hands an idea to the composer and raises the board's key by one for each saved idea", async () => {
+    start({});
+    expect(await screen.findByText("board key 0")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "save an idea" }));
+    await userEvent.click(screen.getByRole("button", { name: "save an idea" }));
+    expect(screen.getByText("board key 2")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "use an idea" }));
+    expect(screen.getByText("composer idea: Generated idea")).toBeInTheDocument();
   });
 
   it("signs out at once from the header", async () => {

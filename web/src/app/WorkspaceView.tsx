@@ -1,27 +1,24 @@
 import { LogOut, Megaphone, PlugZap } from "lucide-react";
 import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { Toaster } from "sonner";
+import { ChannelHub } from "../channels/ChannelHub";
 import { ComposerPanel } from "../compose/ComposerPanel";
 import { BroadcastHistory } from "../history/BroadcastHistory";
+import { GrowthPanel } from "../history/GrowthPanel";
 import { MediaGallery } from "../history/MediaGallery";
+import { IdeaGenerator } from "../ideas/IdeaGenerator";
+import { IdeasBoard } from "../ideas/IdeasBoard";
 import { address } from "../platform/address";
 import { useAppServices } from "../service/appContext";
 import { MakerBadge } from "../service/MakerBadge";
 import type { BrandsAnswer, Platform, PostRecord, ScheduledPost } from "../service/records";
 import { useSession } from "../service/SessionStore";
 import { notify } from "../ui/toast";
+import { Wordmark } from "../ui/Wordmark";
 import { BrandSelector } from "./BrandSelector";
 import { InstallPrompt } from "./InstallPrompt";
 import { PanelBoundary } from "./PanelBoundary";
-import {
-  AccountPanelSlot,
-  AdminConsoleSlot,
-  AssistantPanelSlot,
-  ChannelHubSlot,
-  GrowthPanelSlot,
-  IdeaGeneratorSlot,
-  IdeasBoardSlot,
-} from "./PanelPlaceholder";
+import { AccountPanelSlot, AdminConsoleSlot, AssistantPanelSlot } from "./PanelPlaceholder";
 import { readReturnNotices } from "./returnNotice";
 
 function listOrThrow<T>(body: unknown, what: string): T[] {
@@ -95,20 +92,11 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
         className="sticky top-0 z-20 border-b border-slate-200/80 bg-surface/90 backdrop-blur supports-[backdrop-filter]:bg-surface/75"
       >
         <div className="mx-auto flex max-w-7xl flex-wrap items-center gap-x-4 gap-y-2 px-3 py-2.5 sm:px-5">
-          <div className="flex min-w-0 grow items-center gap-3">
-            <img src="/icon-192.png" alt="" className="h-9 w-9 shrink-0 rounded-xl" />
-            <div className="min-w-0 leading-tight">
-              <h1 className="text-lg font-bold tracking-tight">
-                Tally<span className="text-accent">port</span>
-              </h1>
-              <p className="hidden whitespace-nowrap text-xs text-ink-muted sm:block">
-                Multipurpose post to Social Platforms
-              </p>
-            </div>
+          <Wordmark size="sm" as="h1" taglineFromSmall className="min-w-0 grow">
             <div className="hidden shrink-0 whitespace-nowrap md:block">
               <MakerBadge />
             </div>
-          </div>
+          </Wordmark>
           <div className="ml-auto flex flex-wrap items-center justify-end gap-2">
             <InstallPrompt />
             <BrandSelector brands={initialBrands.brands} />
@@ -146,19 +134,19 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
         </div>
         <div className="flex min-w-0 flex-col gap-5">
           <PanelBoundary name="Channels">
-            <ChannelHubSlot platforms={platforms} onChange={reloadPlatforms} />
+            <ChannelHub platforms={platforms} onChange={reloadPlatforms} />
           </PanelBoundary>
           <PanelBoundary name="Idea generator">
-            <IdeaGeneratorSlot onUseIdea={takeIdea} onSavedToBoard={savedToBoard} />
+            <IdeaGenerator onUseIdea={takeIdea} onSavedToBoard={savedToBoard} />
           </PanelBoundary>
           <PanelBoundary name="Ideas board">
-            <IdeasBoardSlot onUseIdea={takeIdea} refreshKey={boardRefreshKey} />
+            <IdeasBoard onUseIdea={takeIdea} refreshKey={boardRefreshKey} />
           </PanelBoundary>
           <PanelBoundary name="Broadcast history">
             <BroadcastHistory posts={posts} scheduled={scheduled} onChange={reloadHistory} />
           </PanelBoundary>
           <PanelBoundary name="Growth">
-            <GrowthPanelSlot refreshKey={broadcastCount} />
+            <GrowthPanel refreshKey={broadcastCount} />
           </PanelBoundary>
           <PanelBoundary name="Account">
             <AccountPanelSlot refreshKey={linkedCount} />

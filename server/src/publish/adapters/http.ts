@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { Deps } from "../../http/deps";
+import type { Deps } from "../../deps";
 import { platformName } from "../platformIds";
 import type { DeliveryOutcome, MediaFile } from "./types";
 

@@ -1,4 +1,4 @@
-import type { Deps } from "../../http/deps";
+import type { Deps } from "../../deps";
 import type { Draft } from "../requestSchema";
 
 /** An attached file as the adapters see it. */

@@ -1,11 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type FakePlatforms, startFakePlatforms } from "../../../e2e/fakes/platforms";
-import { makeDeps } from "../deps";
-import { buildApp } from "../http/app";
-import type { App, Deps } from "../http/deps";
+import { type FakePlatforms, startFakePlatforms } from "@tallyport/fakes/platforms";
+import { appendMessages } from "../chat/store";
+import { saveConnection } from "../connections/store";
+import type { App } from "../deps";
 import { nowIso, randomId } from "../lib/ids";
-import { signUp, startTestServer, type TestServer } from "../test/harness";
+import { insertMedia } from "../media/store";
+import { signUp, startTestServer, type TestServer } from "./harness";
+
+export { openSecondApp } from "./harness";
 
 export interface Fixture {
   server: TestServer;
@@ -15,8 +18,13 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-/** The real app on a temp SQLite file, with the platform fakes on a free port and a movable clock. */
-export async function startFixture(env: Record<string, string> = {}): Promise<Fixture> {
+/**
+ * The real app on a temp SQLite file, with the platform fakes on a free port and a movable clock. `env` may
+ * be made from the fakes' address.
+ */
+export async function startFixture(
+  env: Record<string, string> | ((fakesUrl: string) => Record<string, string>) = {},
+): Promise<Fixture> {
   const fakes = await startFakePlatforms();
   const clock = { now: Date.parse("2030-01-01T12:00:00.000Z") };
   const server = await startTestServer(
@@ -24,7 +32,7 @@ export async function startFixture(env: Record<string, string> = {}): Promise<Fi
       TALLYPORT_DISCORD_WEBHOOK_ORIGINS: fakes.url,
       TALLYPORT_TIKTOK_API_BASE: fakes.url,
       TALLYPORT_DELIVERY_TIMEOUT_MS: "700",
-      ...env,
+      ...(typeof env === "function" ? env(fakes.url) : env),
     },
     { clock: () => clock.now },
   );
@@ -35,21 +43,6 @@ export async function startFixture(env: Record<string, string> = {}): Promise<Fi
     async close() {
       await server.close();
       await fakes.close();
-    },
-  };
-}
-
-/** A second app on the same data dir: a restart, or another instance sharing the database. */
-export async function openSecondApp(fx: Fixture): Promise<{ app: App; deps: Deps; close(): Promise<void> }> {
-  const deps = await makeDeps(fx.server.deps.config, { clock: fx.server.deps.clock });
-  const app = await buildApp(deps);
-  await app.ready();
-  return {
-    app,
-    deps,
-    async close() {
-      await app.close();
-      await deps.db.destroy();
     },
   };
 }
@@ -93,20 +86,12 @@ export async function connectDiscord(fx: Fixture, user: User, behaviour = "ok"):
 }
 
 export async function connectTikTok(fx: Fixture, user: User, token = "good-token"): Promise<void> {
-  await fx.server.deps.db
-    .insertInto("connections")
-    .values({
-      account_id: user.accountId,
-      brand_id: "corvane",
-      platform: "tiktok",
-      handle: "@corvane.studio",
-      enabled: 1,
-      publish_mode: "auto",
-      secret: fx.server.deps.secrets.seal(JSON.stringify({ access_token: token, open_id: "open-1" })),
-      meta: "{}",
-      created_at: nowIso(),
-    })
-    .execute();
+  await saveConnection(fx.server.deps, { accountId: user.accountId, brandId: "corvane" }, "tiktok", {
+    handle: "@corvane.studio",
+    publishMode: "auto",
+    credentials: { access_token: token, open_id: "open-1" },
+    meta: {},
+  });
 }
 
 /** An uploaded file: a row plus its bytes in the data dir. */
@@ -127,30 +112,26 @@ export async function addMedia(
   const bytes = opts.bytes ?? 64;
   fs.mkdirSync(path.join(fx.server.dataDir, "media"), { recursive: true });
   fs.writeFileSync(path.join(fx.server.dataDir, rel), Buffer.alloc(bytes, 7));
-  await fx.server.deps.db
-    .insertInto("media")
-    .values({
-      id,
-      account_id: user.accountId,
-      brand_id: opts.brand ?? "corvane",
-      kind: opts.kind ?? "image",
-      mime: opts.mime ?? "image/png",
-      original_filename: opts.filename ?? `${id}.png`,
-      size: opts.size ?? bytes,
-      path: rel,
-      deleted_at: null,
-      created_at: nowIso(),
-    })
-    .execute();
+  await insertMedia(fx.server.deps.db, {
+    id,
+    account_id: user.accountId,
+    brand_id: opts.brand ?? "corvane",
+    kind: opts.kind ?? "image",
+    mime: opts.mime ?? "image/png",
+    original_filename: opts.filename ?? `${id}.png`,
+    size: opts.size ?? bytes,
+    path: rel,
+    deleted_at: null,
+    created_at: nowIso(),
+  });
   return id;
 }
 
 /** A draft message of the conversation, whose id is the publish request id. */
 export async function addDraftMessage(fx: Fixture, user: User): Promise<string> {
   const id = randomId();
-  await fx.server.deps.db
-    .insertInto("chat_messages")
-    .values({
+  await appendMessages(fx.server.deps, [
+    {
       id,
       account_id: user.accountId,
       brand_id: "corvane",
@@ -161,8 +142,8 @@ export async function addDraftMessage(fx: Fixture, user: User): Promise<string> 
       post_state: null,
       deleted_at: null,
       created_at: nowIso(),
-    })
-    .execute();
+    },
+  ]);
   return id;
 }
 

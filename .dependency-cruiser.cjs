@@ -1,0 +1,101 @@
+// Import boundaries of the client and the service, run by `npm run lint`.
+const features = "(compose|channels|ideas|history|account)";
+const testCode = "(\\.test\\.tsx?$|^web/src/test/|^server/src/test/)";
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "no-cycles",
+      comment: "Modules form layers; a cycle means two modules each need the other.",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: "feature-to-feature",
+      comment: "A client feature folder imports only itself and the shared layers; app/ assembles them.",
+      severity: "error",
+      from: { path: `^web/src/${features}/` },
+      to: { path: `^web/src/${features}/`, pathNot: "^web/src/$1/" },
+    },
+    {
+      name: "shared-layer-to-feature",
+      comment: "service/, ui/ and platform/ serve every feature and know none of them, nor app/.",
+      severity: "error",
+      from: { path: "^web/src/(service|ui|platform)/" },
+      to: { path: [`^web/src/${features}/`, "^web/src/app/"] },
+    },
+    {
+      name: "ui-to-service",
+      comment: "ui/ sits above platform/ only; service/ may use ui/, not the other way round.",
+      severity: "error",
+      from: { path: "^web/src/ui/" },
+      to: { path: "^web/src/service/" },
+    },
+    {
+      name: "platform-is-the-bottom",
+      comment: "platform/ wraps browser and native facilities and depends on nothing else of ours.",
+      severity: "error",
+      from: { path: "^web/src/platform/" },
+      to: { path: "^web/src/", pathNot: ["^web/src/platform/", "^web/src/config\\.ts$"] },
+    },
+    {
+      name: "other-domain-routes",
+      comment:
+        "A service domain reaches another through its store or logic modules; only the app assembles routes.",
+      severity: "error",
+      from: { path: "^server/src/([^/]+)/", pathNot: "^server/src/http/app\\.ts$" },
+      to: { path: "^server/src/[^/]+/routes\\.ts$", pathNot: "^server/src/$1/" },
+    },
+    {
+      name: "stores-below-http",
+      comment: "Domains may throw HttpError; the rest of the HTTP layer sits above them.",
+      severity: "error",
+      from: { path: "^server/src/", pathNot: ["^server/src/http/", "^server/src/main\\.ts$", testCode] },
+      to: {
+        path: "^server/src/http/",
+        pathNot: ["^server/src/http/errors\\.ts$", "^server/src/http/guards\\.ts$"],
+      },
+    },
+    {
+      name: "test-code-in-production",
+      comment: "Production modules never import tests, test support or the outside-platform fakes.",
+      severity: "error",
+      from: { path: "^(web|server)/src/", pathNot: testCode },
+      to: { path: [testCode, "^fakes/", "^e2e/"] },
+    },
+    {
+      name: "service-outside-its-tree",
+      comment: "Server code never reaches into the client, the browser tests or the benchmarks.",
+      severity: "error",
+      from: { path: "^server/" },
+      to: { path: "^(web|e2e|bench)/" },
+    },
+    {
+      name: "client-outside-its-tree",
+      severity: "error",
+      from: { path: "^web/" },
+      to: { path: "^(server|e2e|fakes|bench)/" },
+    },
+    {
+      name: "not-to-unresolvable",
+      severity: "error",
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "(^|/)(dist|node_modules)/" },
+    tsPreCompilationDeps: true,
+    combinedDependencies: true,
+    enhancedResolveOptions: {
+      extensions: [".ts", ".tsx", ".js", ".mjs", ".json"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      exportsFields: ["exports"],
+      mainFields: ["module", "main", "types", "typings"],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

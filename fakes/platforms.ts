@@ -1,0 +1,37 @@
+import { discordFake } from "./discord";
+import { type FakeHandler, type FakeServer, startFakeServer } from "./fakeServer";
+import { landingFake } from "./landing";
+import { type FakeOAuth, makeFakeOAuth } from "./oauth";
+import { tiktokFake } from "./tiktok";
+
+export type { FakeHandler, FakeRequest, Received } from "./fakeServer";
+export {
+  FAKE_FACEBOOK_PAGES,
+  FAKE_OAUTH_APPS,
+  FAKE_OAUTH_PATHS,
+  type FakeOAuth,
+  type FakeOAuthPlatform,
+  fakeOAuthEnv,
+} from "./oauth";
+
+export interface FakePlatforms extends FakeServer {
+  /** The OAuth platforms' fakes of this server: their token requests, and revoking what they issued. */
+  oauth: FakeOAuth;
+}
+
+/** Every platform fake without state of its own, mounted in this order on the one fake server. */
+export const platformFakes: FakeHandler[] = [discordFake, tiktokFake, landingFake];
+
+/**
+ * Starts the platform fakes on one port (0: a free one). Behaviours are chosen by the token's first
+ * word (see server.ts); `handlers` mounts more fakes after the built-in ones. The OAuth fakes keep the
+ * codes and tokens they issue, so each server gets its own.
+ */
+export async function startFakePlatforms(
+  opts: { port?: number; host?: string; handlers?: FakeHandler[] } = {},
+): Promise<FakePlatforms> {
+  const oauth = makeFakeOAuth();
+  // The OAuth fakes go first: TikTok's identity call shares the /v2/ root with its posting paths.
+  const server = await startFakeServer([oauth.handler, ...platformFakes, ...(opts.handlers ?? [])], opts);
+  return { ...server, oauth };
+}

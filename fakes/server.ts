@@ -1,0 +1,46 @@
+import { startFakePlatforms } from "./platforms";
+
+// Local stand-ins for outside platforms, so browser tests and benchmarks never leave this machine.
+// Run with tsx (`node --import tsx fakes/server.ts`); server tests start them in-process instead.
+//
+// Routes (one port, FAKES_PORT):
+//   GET  /health                                   → {ok: true}
+//   GET  /__received[?webhook=<id>][&platform=discord|tiktok]
+//                                                  → every request recorded so far (see Received in fakeServer.ts)
+//   Discord webhook, behaviour chosen by the token's first word ("refuse-abc" behaves as "refuse"):
+//   GET  /api/webhooks/:id/:token                  → 200 {id, channel_id, guild_id, name: "#general"};
+//                                                    token "invalid…" → 401 Invalid Webhook Token
+//   POST /api/webhooks/:id/:token?wait=true        → multipart payload_json + files[n], recorded with the text
+//                                                    and file names; 200 {id: <message id>} unless the token is
+//                                                    "refuse…" (400 Cannot send an empty message), "slow…" (never
+//                                                    answers), "hold…" (answers 200 once the test calls
+//                                                    releaseHeld(); in-process only), "broken…" (socket
+//                                                    destroyed), "outage…" (503), "invalid…" (401)
+//   TikTok content posting API, behaviour chosen by the bearer token:
+//   POST /v2/post/publish/creator_info/query/      → creator info (Corvane Studio, @corvane.studio, stitch off,
+//                                                    600 s); token "expired…" → 401 access_token_invalid
+//   POST /v2/post/publish/video/init/              → {publish_id, upload_url}; token "refuse…" → 403 post cap
+//   PUT  /tiktok-upload/:n                         → 201, recorded with its size and Content-Range
+//   OAuth sign-in of Facebook, Instagram, YouTube, TikTok and Twitch (oauth.ts; fakeOAuthEnv(<origin>) gives the
+//   server settings that point there, with the app credentials the fakes accept):
+//   GET  <auth path>?client_id&redirect_uri&response_type=code&scope&state[&code_challenge&code_challenge_method=S256]
+//                                                  → an HTML page "Sign in with <platform>" with the buttons
+//                                                    "Continue" (back to redirect_uri with code and state) and
+//                                                    "Cancel" (back with error=access_denied); with
+//                                                    &fake_decision=allow|deny it answers the 302 at once;
+//                                                    &fake_account=personal makes Instagram's a personal profile
+//                                                    auth paths: /facebook/dialog/oauth, /instagram/oauth/authorize,
+//                                                    /google/o/oauth2/v2/auth, /tiktok/v2/auth/authorize/,
+//                                                    /twitch/oauth2/authorize
+//   POST <token path> (form)                       → checks client id and secret, the code, redirect_uri and the
+//                                                    PKCE code_verifier against the S256 challenge (Facebook and
+//                                                    YouTube require PKCE); also refresh_token and Facebook's
+//                                                    fb_exchange_token grants
+//   identities under each API base, bearer token:  /facebook/me/accounts (two Pages, each with a Page token),
+//                                                    /facebook/<page id>, /instagram/me, /youtube/youtube/v3/channels,
+//                                                    /v2/user/info/ (TikTok), /twitch/helix/users (needs Client-Id)
+//   POST /__oauth/revoke?platform=<id>             → every token that platform issued so far stops working
+
+const fakes = await startFakePlatforms({ port: Number(process.env.FAKES_PORT ?? 0) });
+process.stdout.write(`fakes listening on ${fakes.url}\n`);
+process.on("SIGTERM", () => fakes.close().then(() => process.exit(0)));

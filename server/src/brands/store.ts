@@ -1,0 +1,71 @@
+import type { Db } from "../db/db";
+import { BUILT_IN_BRAND } from "./brandId";
+
+export interface Brand {
+  id: string;
+  name: string;
+  custom: boolean;
+}
+
+/** The account's brands: the built-in one first, then custom ones in the order they were made. */
+export async function listBrands(db: Db, accountId: string): Promise<Brand[]> {
+  const rows = await db
+    .selectFrom("brands")
+    .select(["id", "name", "custom"])
+    .where("account_id", "=", accountId)
+    .orderBy("custom", "asc")
+    .orderBy("created_at", "asc")
+    .orderBy("id", "asc")
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, custom: r.custom === 1 }));
+}
+
+/** The brand of the account with this id, or undefined. */
+export async function findBrand(db: Db, accountId: string, id: string): Promise<Brand | undefined> {
+  const row = await db
+    .selectFrom("brands")
+    .select(["id", "name", "custom"])
+    .where("account_id", "=", accountId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return row && { id: row.id, name: row.name, custom: row.custom === 1 };
+}
+
+export async function brandIdsOf(db: Db, accountId: string): Promise<string[]> {
+  const rows = await db.selectFrom("brands").select("id").where("account_id", "=", accountId).execute();
+  return rows.map((r) => r.id);
+}
+
+/** Stores a brand; a unique-key clash (the id is taken) is thrown to the caller. */
+export async function insertBrand(
+  db: Db,
+  brand: { accountId: string; id: string; name: string; custom: boolean; useType: string; createdAt: string },
+): Promise<void> {
+  await db
+    .insertInto("brands")
+    .values({
+      account_id: brand.accountId,
+      id: brand.id,
+      name: brand.name,
+      custom: brand.custom ? 1 : 0,
+      use_type: brand.useType,
+      created_at: brand.createdAt,
+    })
+    .execute();
+}
+
+/** The brand every new account starts with. */
+export function insertBuiltInBrand(db: Db, accountId: string, createdAt: string): Promise<void> {
+  return insertBrand(db, {
+    accountId,
+    id: BUILT_IN_BRAND.id,
+    name: BUILT_IN_BRAND.name,
+    custom: false,
+    useType: "business",
+    createdAt,
+  });
+}
+
+export async function deleteBrand(db: Db, accountId: string, id: string): Promise<void> {
+  await db.deleteFrom("brands").where("account_id", "=", accountId).where("id", "=", id).execute();
+}

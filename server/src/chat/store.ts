@@ -1,0 +1,63 @@
+import type { Insertable, Selectable } from "kysely";
+import type { Db } from "../db/db";
+import type { ChatMessagesTable } from "../db/schema";
+import type { Deps, Scope } from "../deps";
+import { nowIso } from "../lib/ids";
+
+export type ChatMessageRow = Omit<Selectable<ChatMessagesTable>, "seq">;
+
+export type DraftPostState = "delivered" | "scheduled" | null;
+
+/** The brand's conversation, oldest first, without deleted drafts. */
+export function conversationOf(deps: Deps, scope: Scope): Promise<ChatMessageRow[]> {
+  return deps.db
+    .selectFrom("chat_messages")
+    .selectAll()
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("deleted_at", "is", null)
+    .orderBy("seq", "asc")
+    .execute();
+}
+
+/** Appends messages in the given order, all or none. */
+export async function appendMessages(deps: Deps, rows: Insertable<ChatMessagesTable>[]): Promise<void> {
+  await deps.db.transaction().execute(async (tx) => {
+    for (const row of rows) await tx.insertInto("chat_messages").values(row).execute();
+  });
+}
+
+/** Hides a draft message of the brand; false when there is no such live draft. */
+export async function deleteDraft(deps: Deps, scope: Scope, id: string): Promise<boolean> {
+  const result = await deps.db
+    .updateTable("chat_messages")
+    .set({ deleted_at: nowIso(deps.clock) })
+    .where("id", "=", id)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("role", "!=", "user")
+    .where("deleted_at", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Marks the caller's draft message as delivered, scheduled or open again; `onlyFrom` changes it only
+ * while it is still in that state.
+ */
+export async function setDraftPostState(
+  db: Db,
+  scope: Scope,
+  draftId: string,
+  state: DraftPostState,
+  onlyFrom?: Exclude<DraftPostState, null>,
+): Promise<void> {
+  let query = db
+    .updateTable("chat_messages")
+    .set({ post_state: state })
+    .where("id", "=", draftId)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId);
+  if (onlyFrom) query = query.where("post_state", "=", onlyFrom);
+  await query.execute();
+}

@@ -1,0 +1,46 @@
+import type { Deps } from "../deps";
+import { nowIso } from "../lib/ids";
+
+// Which service processes sharing the database are alive, so one never settles another's deliveries.
+// Every instance beats, whether or not it runs the scheduler worker.
+
+/** How often every instance records that it is alive. */
+export const INSTANCE_BEAT_MS = 10_000;
+/**
+ * An instance silent for this long is taken as stopped: several beats, so one slow write or a few
+ * seconds of clock difference between machines never make a live instance look stopped.
+ */
+export const INSTANCE_STALE_MS = 6 * INSTANCE_BEAT_MS;
+/** Beats older than this are dropped; a leftover delivery of a forgotten instance is judged by its age. */
+const INSTANCE_FORGOTTEN_MS = 24 * 60 * 60_000;
+
+export async function beatInstance(deps: Deps): Promise<void> {
+  const at = nowIso(deps.clock);
+  await deps.db
+    .insertInto("instance_heartbeats")
+    .values({ instance_id: deps.instanceId, beat_at: at })
+    .onConflict((oc) => oc.column("instance_id").doUpdateSet({ beat_at: at }))
+    .execute();
+}
+
+/** The instances that beat within INSTANCE_STALE_MS, this one always among them. */
+export async function liveInstances(deps: Deps): Promise<string[]> {
+  const since = new Date(deps.clock() - INSTANCE_STALE_MS).toISOString();
+  const rows = await deps.db
+    .selectFrom("instance_heartbeats")
+    .select("instance_id")
+    .where("beat_at", ">=", since)
+    .execute();
+  return [...new Set([deps.instanceId, ...rows.map((r) => r.instance_id)])];
+}
+
+/** A clean stop: this instance no longer counts as live. */
+export async function forgetInstance(deps: Deps): Promise<void> {
+  await deps.db.deleteFrom("instance_heartbeats").where("instance_id", "=", deps.instanceId).execute();
+}
+
+/** Drops the beats of instances long gone, so the table stays about as small as the live instances. */
+export async function pruneInstances(deps: Deps): Promise<void> {
+  const before = new Date(deps.clock() - INSTANCE_FORGOTTEN_MS).toISOString();
+  await deps.db.deleteFrom("instance_heartbeats").where("beat_at", "<", before).execute();
+}

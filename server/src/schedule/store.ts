@@ -1,0 +1,252 @@
+import type { Selectable } from "kysely";
+import type { Db } from "../db/db";
+import type { ScheduledPostsTable } from "../db/schema";
+import type { Deps, Scope } from "../deps";
+import { nowIso, randomId } from "../lib/ids";
+
+export type ScheduledPostRow = Selectable<ScheduledPostsTable>;
+
+/** What a queued post carries; the rest of its row is the queue's own bookkeeping. */
+export interface QueuedPost {
+  requestId: string;
+  message: string;
+  /** JSON texts, sent as they were checked. */
+  drafts: string;
+  mediaIds: string;
+  scheduledAt: string;
+}
+
+/**
+ * Queues the post under its request id; a cancelled entry of the same draft and brand is queued
+ * again. Undefined when the draft is queued or handled already.
+ */
+export async function queuePost(deps: Deps, scope: Scope, post: QueuedPost): Promise<string | undefined> {
+  const values = {
+    account_id: scope.accountId,
+    brand_id: scope.brandId,
+    message: post.message,
+    drafts: post.drafts,
+    media_ids: post.mediaIds,
+    scheduled_at: post.scheduledAt,
+    status: "waiting",
+    error: null,
+    claimed_by: null,
+    claimed_at: null,
+    post_id: null,
+    created_at: nowIso(deps.clock),
+  };
+  const id = randomId();
+  const inserted = await deps.db
+    .insertInto("scheduled_posts")
+    .values({ id, request_id: post.requestId, ...values })
+    .onConflict((oc) => oc.columns(["account_id", "request_id"]).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return id;
+  const reused = await deps.db
+    .updateTable("scheduled_posts")
+    .set(values)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("request_id", "=", post.requestId)
+    .where("status", "=", "cancelled")
+    .returning("id")
+    .executeTakeFirst();
+  return reused?.id;
+}
+
+/** The brand's queue as the Scheduled list shows it: waiting, claimed, missed and failed posts, soonest first. */
+export function scheduledOf(deps: Deps, scope: Scope) {
+  return deps.db
+    .selectFrom("scheduled_posts")
+    .select(["id", "message", "status", "error", "drafts", "scheduled_at"])
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("status", "in", ["waiting", "claimed", "missed", "failed"])
+    .orderBy("scheduled_at")
+    .orderBy("id")
+    .execute();
+}
+
+/**
+ * Cancels a post that has not gone out, in one conditional update so a worker's claim and a cancel
+ * never both win. Answers its request id, or undefined when it could not be cancelled.
+ */
+export async function cancelQueued(deps: Deps, scope: Scope, id: string): Promise<string | undefined> {
+  const cancelled = await deps.db
+    .updateTable("scheduled_posts")
+    .set({ status: "cancelled" })
+    .where("id", "=", id)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("status", "in", ["waiting", "missed", "failed"])
+    .returning("request_id")
+    .executeTakeFirst();
+  return cancelled?.request_id;
+}
+
+export async function queuedStatus(deps: Deps, scope: Scope, id: string): Promise<string | undefined> {
+  const row = await deps.db
+    .selectFrom("scheduled_posts")
+    .select("status")
+    .where("id", "=", id)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .executeTakeFirst();
+  return row?.status;
+}
+
+/** Whether the account's draft is waiting in the queue or being sent from it. */
+export async function requestIsQueued(db: Db, accountId: string, requestId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("scheduled_posts")
+    .select("status")
+    .where("account_id", "=", accountId)
+    .where("request_id", "=", requestId)
+    .where("status", "in", ["waiting", "claimed"])
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether a post of the brand that has not gone out yet still uses the file. */
+export async function mediaIsQueued(db: Db, scope: Scope, mediaId: string): Promise<boolean> {
+  const waiting = await db
+    .selectFrom("scheduled_posts")
+    .select("media_ids")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("status", "in", ["waiting", "claimed"])
+    .execute();
+  return waiting.some((p) => {
+    const ids: unknown = JSON.parse(p.media_ids);
+    return Array.isArray(ids) && ids.includes(mediaId);
+  });
+}
+
+/** A deleted brand's waiting posts are cancelled; what went out stays. */
+export async function cancelWaitingOfBrand(db: Db, scope: Scope): Promise<void> {
+  await db
+    .updateTable("scheduled_posts")
+    .set({ status: "cancelled" })
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("status", "=", "waiting")
+    .execute();
+}
+
+/** Waiting posts whose time is before `before`. */
+export async function countOverdue(db: Db, before: string): Promise<number> {
+  const row = await db
+    .selectFrom("scheduled_posts")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("status", "=", "waiting")
+    .where("scheduled_at", "<", before)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Marks waiting posts whose time is before `cutoff` as missed. */
+export async function markMissedBefore(db: Db, cutoff: string, error: string): Promise<number> {
+  const result = await db
+    .updateTable("scheduled_posts")
+    .set({ status: "missed", error })
+    .where("status", "=", "waiting")
+    .where("scheduled_at", "<", cutoff)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Claims due posts one by one; a post goes to exactly one worker, whoever else is looking. */
+export async function claimDue(deps: Deps, workerId: string, limit = 20): Promise<string[]> {
+  const now = nowIso(deps.clock);
+  if (deps.dialect === "postgres") {
+    // Pick and claim in one statement; rows another worker is claiming right now are skipped, not
+    // waited for, and the status condition still holds each row to one claim.
+    const rows = await deps.db
+      .updateTable("scheduled_posts")
+      .set({ status: "claimed", claimed_by: workerId, claimed_at: now })
+      .where("id", "in", (eb) =>
+        eb
+          .selectFrom("scheduled_posts")
+          .select("id")
+          .where("status", "=", "waiting")
+          .where("scheduled_at", "<=", now)
+          .orderBy("scheduled_at")
+          .limit(limit)
+          .forUpdate()
+          .skipLocked(),
+      )
+      .where("status", "=", "waiting")
+      .returning(["id", "scheduled_at"])
+      .execute();
+    return rows.sort((a, b) => a.scheduled_at.localeCompare(b.scheduled_at)).map((r) => r.id);
+  }
+  const due = await deps.db
+    .selectFrom("scheduled_posts")
+    .select("id")
+    .where("status", "=", "waiting")
+    .where("scheduled_at", "<=", now)
+    .orderBy("scheduled_at")
+    .limit(limit)
+    .execute();
+  const claimed: string[] = [];
+  for (const { id } of due) {
+    const result = await deps.db
+      .updateTable("scheduled_posts")
+      .set({ status: "claimed", claimed_by: workerId, claimed_at: now })
+      .where("id", "=", id)
+      .where("status", "=", "waiting")
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 1) claimed.push(id);
+  }
+  return claimed;
+}
+
+export function scheduledPost(db: Db, id: string): Promise<ScheduledPostRow | undefined> {
+  return db.selectFrom("scheduled_posts").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/** Claims older than `cutoff`: their worker stopped mid-way. */
+export function claimsBefore(db: Db, cutoff: string) {
+  return db
+    .selectFrom("scheduled_posts")
+    .select(["id", "account_id", "request_id"])
+    .where("status", "=", "claimed")
+    .where("claimed_at", "<", cutoff)
+    .execute();
+}
+
+/** Settles a claimed post; a post no longer claimed (cancelled, settled elsewhere) stays as it is. */
+export async function finishClaim(
+  db: Db,
+  id: string,
+  status: "sent" | "failed",
+  postId: string | null,
+  error: string | null,
+): Promise<void> {
+  await db
+    .updateTable("scheduled_posts")
+    .set({ status, post_id: postId, error })
+    .where("id", "=", id)
+    .where("status", "=", "claimed")
+    .execute();
+}
+
+/** The scheduler worker's pass: one row per worker, keyed by its instance. */
+export async function beatWorker(deps: Deps, workerId: string): Promise<void> {
+  const at = nowIso(deps.clock);
+  await deps.db
+    .insertInto("worker_heartbeats")
+    .values({ worker_id: workerId, beat_at: at })
+    .onConflict((oc) => oc.column("worker_id").doUpdateSet({ beat_at: at }))
+    .execute();
+}
+
+/** The latest beat of any worker, or undefined when none ever ran. */
+export async function lastWorkerBeat(db: Db): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("worker_heartbeats")
+    .select("beat_at")
+    .orderBy("beat_at", "desc")
+    .executeTakeFirst();
+  return row?.beat_at;
+}

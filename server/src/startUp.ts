@@ -1,0 +1,53 @@
+import type { Deps } from "./deps";
+import { markInterruptedDeliveries } from "./publish/deliver";
+import { beatInstance, forgetInstance, INSTANCE_BEAT_MS, pruneInstances } from "./publish/instances";
+
+type Log = { error: (o: object, m: string) => void };
+
+/** The process-wide work beside the app: this instance's heartbeat and the check for cut-off deliveries. */
+export interface Running {
+  /** One beat and check now; the timer runs them every INSTANCE_BEAT_MS. */
+  tick(): Promise<void>;
+  /** Stops beating and leaves the live instances; call it once the app's deliveries have finished. */
+  stop(): Promise<void>;
+}
+
+async function tick(deps: Deps): Promise<void> {
+  // The beat comes first: an instance that records deliveries is always seen as live.
+  await beatInstance(deps);
+  await markInterruptedDeliveries(deps);
+  await pruneInstances(deps);
+}
+
+/**
+ * Runs before the process takes requests or starts the worker. `timer: false` leaves the beats to
+ * `tick()`, for tests that move the clock by hand.
+ */
+export async function startUp(deps: Deps, log: Log, opts: { timer?: boolean } = {}): Promise<Running> {
+  await tick(deps);
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  const loop = () => {
+    running = tick(deps)
+      .catch((err) => log.error({ err }, "instance heartbeat failed"))
+      .finally(() => {
+        if (!stopped) schedule();
+      });
+  };
+  // A beat never keeps the process alive by itself.
+  const schedule = () => {
+    timer = setTimeout(loop, INSTANCE_BEAT_MS);
+    timer.unref();
+  };
+  if (opts.timer !== false) schedule();
+  return {
+    tick: () => tick(deps),
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+      await forgetInstance(deps);
+    },
+  };
+}
