@@ -1,11 +1,17 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { IncomingHttpHeaders } from "node:http";
-import type { FakeHandler, FakeRequest } from "./fakeServer";
+import { makeFacebookPosting } from "./facebookPosting";
+import type { FakeHandler, FakeRequest, FakeStreamHandler } from "./fakeServer";
+import { makeInstagramPosting } from "./instagramPosting";
+import { makeTikTokPosting } from "./tiktok";
+import { bearer, type FakeOAuthPlatform, type FakeTokenBook, tokenRefusal } from "./tokenBook";
+import { makeTwitchPosting } from "./twitchPosting";
+import { makeYouTubePosting } from "./youtubePosting";
 
 // Local stand-ins for the OAuth platforms' sign-in pages, token endpoints and identity calls, at the
-// platforms' documented paths under one prefix each (see fakeOAuthEnv for the settings that point there).
+// platforms' documented paths under one prefix each (see fakeOAuthEnv for the settings that point there),
+// and their posting paths, which take only the access tokens issued here.
 
-export type FakeOAuthPlatform = "facebook" | "instagram" | "youtube" | "tiktok" | "twitch";
+export type { FakeOAuthPlatform } from "./tokenBook";
 
 interface FakeReply {
   status: number;
@@ -104,6 +110,8 @@ interface IssuedToken {
   account: string;
   pageId?: string;
   revoked: boolean;
+  /** An access token past its time: refused as expired, while a refresh still works. */
+  expired: boolean;
 }
 
 /** One request to a token endpoint, as a test wants to check it (no secrets kept). */
@@ -117,10 +125,17 @@ export interface TokenRequestRecord {
 export interface FakeOAuth {
   /** The routes, to mount on the fake server. */
   handler: FakeHandler;
+  /** The upload routes that read their bodies as streams, to mount first. */
+  streams: FakeStreamHandler[];
   /** Every token request so far. */
   tokenRequests: TokenRequestRecord[];
-  /** Makes every token a platform issued so far fail, as a user revoking the app would. */
-  revoke(platform: FakeOAuthPlatform): void;
+  /**
+   * Makes every token a platform issued so far (to `account` only, when given) fail, as a user revoking the
+   * app would.
+   */
+  revoke(platform: FakeOAuthPlatform, account?: string): void;
+  /** Makes the access tokens issued so far (to `account` only, when given) expire; refresh tokens still work. */
+  expire(platform: FakeOAuthPlatform, account?: string): void;
 }
 
 const b64url = (buf: Buffer) => buf.toString("base64url");
@@ -142,50 +157,25 @@ function redirect(to: string): FakeReply {
   return { status: 302, headers: { Location: to }, body: "" };
 }
 
-function bearer(headers: IncomingHttpHeaders): string {
-  return /^Bearer (.+)$/i.exec(headers.authorization ?? "")?.[1] ?? "";
-}
-
-/** The platform's own answer to a dead or unknown token. */
-function tokenRefusal(platform: FakeOAuthPlatform): FakeReply {
-  switch (platform) {
-    case "facebook":
-    case "instagram":
-      return json(400, {
-        error: {
-          message: "Error validating access token: The user has not authorized application.",
-          type: "OAuthException",
-          code: 190,
-        },
-      });
-    case "youtube":
-      return json(401, {
-        error: {
-          code: 401,
-          message: "Request had invalid authentication credentials.",
-          status: "UNAUTHENTICATED",
-        },
-      });
-    case "tiktok":
-      return json(401, {
-        data: {},
-        error: { code: "access_token_invalid", message: "The access token is invalid or not found." },
-      });
-    case "twitch":
-      return json(401, { error: "Unauthorized", status: 401, message: "Invalid OAuth token" });
-  }
+function refusedToken(platform: FakeOAuthPlatform, expired = false): FakeReply {
+  const answer = tokenRefusal(platform, expired);
+  return json(answer.status, answer.body);
 }
 
 function signInPage(platform: FakeOAuthPlatform, action: string, params: URLSearchParams): FakeReply {
   const hidden = [...params.entries()]
+    .filter(([k]) => k !== "fake_account")
     .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
     .join("");
+  // Browser tests sign in as their own account, whose first word picks how the posting fakes answer.
+  const account = escapeHtml(params.get("fake_account") ?? "default");
   const scopes = (params.get("scope") ?? "").split(/[ ,]+/).filter(Boolean);
   const name = NAMES[platform];
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign in with ${name} (fake)</title></head>
 <body><main><h1>Sign in with ${name}</h1><p>Tallyport would like to:</p><ul>${scopes
     .map((s) => `<li>${escapeHtml(s)}</li>`)
     .join("")}</ul><form method="get" action="${escapeHtml(action)}">${hidden}
+<label>Fake account <input name="fake_account" value="${account}"></label>
 <button type="submit" name="fake_decision" value="allow">Continue</button>
 <button type="submit" name="fake_decision" value="deny">Cancel</button></form></main></body></html>`;
   return { status: 200, headers: { "Content-Type": "text/html; charset=utf-8" }, body: html };
@@ -211,8 +201,31 @@ export function makeFakeOAuth(): FakeOAuth {
 
   const live = (platform: FakeOAuthPlatform, token: string, kind?: IssuedToken["kind"]) => {
     const t = tokens.get(token);
-    return t && t.platform === platform && !t.revoked && (!kind || t.kind === kind) ? t : undefined;
+    return t && t.platform === platform && !t.revoked && !t.expired && (!kind || t.kind === kind)
+      ? t
+      : undefined;
   };
+  const book: FakeTokenBook = {
+    owner(platform, token) {
+      const t = live(platform, token);
+      return t && t.kind !== "refresh"
+        ? { token, kind: t.kind, account: t.account, pageId: t.pageId }
+        : undefined;
+    },
+    problem(platform, token) {
+      const t = tokens.get(token);
+      if (t && t.platform === platform && !t.revoked && t.expired) return "expired";
+      return t && t.platform === platform && !t.revoked && t.kind !== "refresh" ? undefined : "invalid";
+    },
+  };
+  const youtubePosting = makeYouTubePosting(book);
+  const posting: FakeHandler[] = [
+    makeFacebookPosting(book),
+    makeInstagramPosting(book),
+    youtubePosting.handler,
+    makeTwitchPosting(book, FAKE_OAUTH_APPS.twitch.id),
+    makeTikTokPosting(book),
+  ];
   const issue = (
     platform: FakeOAuthPlatform,
     kind: IssuedToken["kind"],
@@ -220,7 +233,7 @@ export function makeFakeOAuth(): FakeOAuth {
     pageId?: string,
   ) => {
     const token = newToken(`${platform}-${kind}`);
-    tokens.set(token, { platform, kind, account, pageId, revoked: false });
+    tokens.set(token, { platform, kind, account, pageId, revoked: false, expired: false });
     return token;
   };
 
@@ -374,7 +387,7 @@ export function makeFakeOAuth(): FakeOAuth {
     if (platform === "instagram" && (path === "/access_token" || path === "/refresh_access_token")) {
       const expected = path === "/access_token" ? "ig_exchange_token" : "ig_refresh_token";
       const old = live(platform, q.get("access_token") ?? "", "user");
-      if (q.get("grant_type") !== expected || !old) return tokenRefusal(platform);
+      if (q.get("grant_type") !== expected || !old) return refusedToken(platform);
       if (expected === "ig_exchange_token" && q.get("client_secret") !== FAKE_OAUTH_APPS.instagram.secret)
         return json(400, { error: { message: "Invalid client_secret", type: "OAuthException", code: 101 } });
       return json(200, {
@@ -394,7 +407,7 @@ export function makeFakeOAuth(): FakeOAuth {
     ];
     const pageRoute = platform === "facebook" && /^GET \/\d+$/.test(route);
     if (!known.includes(route) && !pageRoute) return undefined;
-    if (!caller) return tokenRefusal(platform);
+    if (!caller) return refusedToken(platform, book.problem(platform, bearer(req.req.headers)) === "expired");
 
     if (platform === "facebook" && route === "GET /me/accounts" && caller.kind === "user") {
       return json(200, {
@@ -456,19 +469,26 @@ export function makeFakeOAuth(): FakeOAuth {
         data: [{ id: "141981764", login: "corvanestudio", display_name: "CorvaneStudio" }],
       });
     }
-    return tokenRefusal(platform);
+    return refusedToken(platform);
   }
 
-  function revoke(platform: FakeOAuthPlatform) {
-    for (const t of tokens.values()) if (t.platform === platform) t.revoked = true;
+  const mine = (t: IssuedToken, platform: FakeOAuthPlatform, account?: string) =>
+    t.platform === platform && (account === undefined || t.account === account);
+  function revoke(platform: FakeOAuthPlatform, account?: string) {
+    for (const t of tokens.values()) if (mine(t, platform, account)) t.revoked = true;
+  }
+  function expire(platform: FakeOAuthPlatform, account?: string) {
+    for (const t of tokens.values()) if (mine(t, platform, account) && t.kind !== "refresh") t.expired = true;
   }
 
   return {
     tokenRequests,
     revoke,
+    expire,
+    streams: [youtubePosting.stream],
     handler(request) {
       const answer = route(request);
-      if (!answer) return false;
+      if (!answer) return posting.some((take) => take(request));
       request.record({ platform: `oauth-${platformOfPath(request.url.pathname) ?? "control"}` });
       request.res.writeHead(answer.status, answer.headers);
       request.res.end(answer.body ?? "");
@@ -478,10 +498,12 @@ export function makeFakeOAuth(): FakeOAuth {
 
   function route(req: FakeRequest): FakeReply | undefined {
     const path = req.url.pathname;
-    if (path === "/__oauth/revoke" && req.method === "POST") {
+    if ((path === "/__oauth/revoke" || path === "/__oauth/expire") && req.method === "POST") {
       const platform = req.url.searchParams.get("platform") as FakeOAuthPlatform;
       if (!PLATFORMS.includes(platform)) return json(400, { message: "Unknown platform" });
-      revoke(platform);
+      const account = req.url.searchParams.get("account") ?? undefined;
+      if (path === "/__oauth/revoke") revoke(platform, account);
+      else expire(platform, account);
       return json(200, { ok: true });
     }
     for (const platform of PLATFORMS) {

@@ -1,4 +1,6 @@
-import type { FakeHandler } from "./fakeServer";
+import { createHash, type Hash } from "node:crypto";
+import type { FakeHandler, FakeRequest } from "./fakeServer";
+import { afterLag, bearer, behaviourOf, type FakeTokenBook, tokenRefusal } from "./tokenBook";
 
 const CREATOR = {
   creator_avatar_url: "",
@@ -11,50 +13,181 @@ const CREATOR = {
   max_video_post_duration_sec: 600,
 };
 
-/** TikTok's content posting API; the bearer token's first word picks the behaviour (see server.ts). */
-export const tiktokFake: FakeHandler = (r) => {
-  if (r.url.pathname.startsWith("/tiktok-upload/") && r.method === "PUT") {
+const ok = (data: unknown) => ({ data, error: { code: "ok", message: "", log_id: "fake" } });
+const refusal = (code: string, message: string) => ({ data: {}, error: { code, message, log_id: "fake" } });
+
+interface Upload {
+  id: string;
+  title: string;
+  privacy: string;
+  word: string;
+  account: string;
+  size: number;
+  received: number;
+  hash: Hash;
+  polls: number;
+}
+
+/**
+ * TikTok's content posting API at the fake's root. Tokens are those the fake TikTok sign-in issued (the
+ * account behind it picks the behaviour), or fixed test tokens "<word>-token" whose word does.
+ *   POST /v2/post/publish/creator_info/query/  → creator info (Corvane Studio, stitch off, 600 s)
+ *   POST /v2/post/publish/video/init/          → {publish_id, upload_url}; "refuse" → 403 daily cap,
+ *                                                "unaudited" → 403 unless privacy_level is SELF_ONLY
+ *   PUT  /tiktok-upload/:n                     → 201, recorded with its size and Content-Range; "drop" cuts the
+ *                                                connection at the second piece, "outage" answers 503; the last piece records the
+ *                                                delivery with the caption, size and SHA-256 of all pieces
+ *   POST /v2/post/publish/status/fetch/        → PROCESSING_UPLOAD at the first read, then PUBLISH_COMPLETE;
+ *                                                "failstatus" → FAILED file_format_check_failed, "processing"
+ *                                                never settles, "hang" never answers
+ * "expired…" tokens and revoked or expired sign-ins get 401 access_token_invalid; "lag-<ms>" answers late.
+ */
+export function makeTikTokPosting(book: FakeTokenBook): FakeHandler {
+  const uploads = new Map<string, Upload>();
+
+  /** The caller's behaviour word and account, or undefined after refusing the token. */
+  function caller(r: FakeRequest): { word: string; account: string; token: string } | undefined {
+    const token = bearer(r.req.headers);
+    if (/^[a-z]+-token$/.test(token) && !token.startsWith("expired")) {
+      return { word: token.split("-")[0], account: token, token };
+    }
+    const owner = book.owner("tiktok", token);
+    if (owner) return { word: behaviourOf(owner.account).word, account: owner.account, token };
+    const answer = tokenRefusal("tiktok", book.problem("tiktok", token) === "expired");
+    r.json(answer.status, answer.body);
+    return undefined;
+  }
+
+  function upload(r: FakeRequest, id: string): void {
+    const u = uploads.get(id);
     r.record({
       platform: "tiktok",
+      account: u?.account,
       size: r.body.length,
       range: String(r.req.headers["content-range"] ?? ""),
     });
-    r.res.writeHead(201);
-    r.res.end();
-    return true;
-  }
-  if (!r.url.pathname.startsWith("/v2/post/publish/")) return false;
-  const token = /^Bearer (.+)$/.exec(r.req.headers.authorization ?? "")?.[1] ?? "";
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(r.body.toString("utf8"));
-  } catch {
-    parsed = undefined;
-  }
-  const info = parsed as { post_info?: { title?: string } } | undefined;
-  r.record({ platform: "tiktok", token, json: parsed, content: info?.post_info?.title });
-  if (token.startsWith("expired")) {
-    r.json(401, {
-      data: {},
-      error: { code: "access_token_invalid", message: "The access token is invalid or not found." },
-    });
-  } else if (r.url.pathname === "/v2/post/publish/creator_info/query/") {
-    r.json(200, { data: CREATOR, error: { code: "ok", message: "" } });
-  } else if (r.url.pathname === "/v2/post/publish/video/init/") {
-    if (token.startsWith("refuse")) {
-      r.json(403, {
-        data: {},
-        error: { code: "spam_risk_too_many_posts", message: "The daily post cap is reached." },
-      });
-    } else {
-      const serial = r.nextSerial();
-      r.json(200, {
-        data: { publish_id: `v_pub_file~${serial}`, upload_url: `${r.origin}/tiktok-upload/${serial}` },
-        error: { code: "ok", message: "" },
+    if (!u) {
+      r.json(404, refusal("not_found", "Unknown upload"));
+      return;
+    }
+    // A dropped upload breaks at its second piece (or its only one), so a sender can tell how far it got.
+    if (u.word === "drop" && (u.received > 0 || r.body.length >= u.size)) {
+      r.req.socket.destroy();
+      return;
+    }
+    if (u.word === "outage") {
+      r.json(503, refusal("internal_error", "Service unavailable"));
+      return;
+    }
+    u.hash.update(r.body);
+    u.received += r.body.length;
+    if (u.received >= u.size) {
+      r.record({
+        platform: "tiktok",
+        delivery: true,
+        account: u.account,
+        content: u.title,
+        size: u.received,
+        sha256: u.hash.digest("hex"),
+        json: { privacy_level: u.privacy },
       });
     }
-  } else {
-    r.json(404, { data: {}, error: { code: "not_found", message: "Unknown fake route" } });
+    afterLag(u.account, () => {
+      r.res.writeHead(201);
+      r.res.end();
+    });
   }
-  return true;
-};
+
+  return (r) => {
+    const piece = /^\/tiktok-upload\/(\d+)$/.exec(r.url.pathname);
+    if (piece && r.method === "PUT") {
+      upload(r, piece[1]);
+      return true;
+    }
+    if (!r.url.pathname.startsWith("/v2/post/publish/")) return false;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(r.body.toString("utf8"));
+    } catch {
+      parsed = undefined;
+    }
+    const info = parsed as
+      | { post_info?: { title?: string; privacy_level?: string }; source_info?: { video_size?: number } }
+      | undefined;
+    const who = caller(r);
+    r.record({
+      platform: "tiktok",
+      token: bearer(r.req.headers),
+      account: who?.account,
+      json: parsed,
+      content: info?.post_info?.title,
+    });
+    if (!who) return true;
+
+    if (r.url.pathname === "/v2/post/publish/creator_info/query/") {
+      afterLag(who.account, () => r.json(200, ok(CREATOR)));
+    } else if (r.url.pathname === "/v2/post/publish/video/init/") {
+      if (who.word === "refuse") {
+        r.json(403, refusal("spam_risk_too_many_posts", "The daily post cap is reached."));
+      } else if (who.word === "unaudited" && info?.post_info?.privacy_level !== "SELF_ONLY") {
+        r.json(
+          403,
+          refusal(
+            "unaudited_client_can_only_post_to_private_accounts",
+            "Unaudited clients can only post to a private account.",
+          ),
+        );
+      } else {
+        const serial = String(r.nextSerial());
+        const id = `v_pub_file~${serial}`;
+        uploads.set(serial, {
+          id,
+          title: info?.post_info?.title ?? "",
+          privacy: info?.post_info?.privacy_level ?? "",
+          word: who.word,
+          account: who.account,
+          size: Number(info?.source_info?.video_size) || 0,
+          received: 0,
+          hash: createHash("sha256"),
+          polls: 0,
+        });
+        afterLag(who.account, () =>
+          r.json(200, ok({ publish_id: id, upload_url: `${r.origin}/tiktok-upload/${serial}` })),
+        );
+      }
+    } else if (r.url.pathname === "/v2/post/publish/status/fetch/") {
+      const id = String((parsed as { publish_id?: unknown } | undefined)?.publish_id ?? "");
+      const u = uploads.get(id.split("~")[1] ?? "");
+      if (!u || u.id !== id || u.account !== who.account) {
+        r.json(400, refusal("invalid_params", "Unknown publish_id."));
+        return true;
+      }
+      if (u.word === "hang") return true;
+      u.polls++;
+      const complete = u.received >= u.size;
+      const status =
+        !complete || u.word === "processing" || u.polls === 1
+          ? complete
+            ? "PROCESSING_DOWNLOAD"
+            : "PROCESSING_UPLOAD"
+          : u.word === "failstatus"
+            ? "FAILED"
+            : "PUBLISH_COMPLETE";
+      afterLag(who.account, () =>
+        r.json(
+          200,
+          ok({
+            status,
+            ...(status === "FAILED" ? { fail_reason: "file_format_check_failed" } : {}),
+            publicaly_available_post_id:
+              status === "PUBLISH_COMPLETE" && u.privacy !== "SELF_ONLY" ? [Number(id.split("~")[1])] : [],
+            uploaded_bytes: u.received,
+          }),
+        ),
+      );
+    } else {
+      r.json(404, refusal("not_found", "Unknown fake route"));
+    }
+    return true;
+  };
+}

@@ -69,3 +69,4 @@ export function creatorInfoFrom(data: Record<string, unknown>): TikTokCreatorInf
 
 export const CREATOR_INFO_PATH = "/v2/post/publish/creator_info/query/";
 export const VIDEO_INIT_PATH = "/v2/post/publish/video/init/";
+export const STATUS_PATH = "/v2/post/publish/status/fetch/";

@@ -1,5 +1,5 @@
 import { failed, readJson, readMedia, send, stopForStatus } from "./http";
-import type { Adapter } from "./types";
+import type { Adapter, MediaFile } from "./types";
 
 export const DISCORD_MAX_CONTENT = 2000;
 export const DISCORD_MAX_FILES = 10;
@@ -10,33 +10,30 @@ function discordReason(body: Record<string, unknown>, status: number): string {
   return typeof body.message === "string" && body.message ? body.message : `status ${status}`;
 }
 
+function refusal(draft: { content: string }, media: MediaFile[]): string | undefined {
+  // Discord would refuse or cut these; say so instead of sending a different post.
+  const length = Array.from(draft.content).length;
+  if (length > DISCORD_MAX_CONTENT)
+    return `The Discord version has ${length} characters; Discord takes at most ${DISCORD_MAX_CONTENT}.`;
+  if (media.length > DISCORD_MAX_FILES)
+    return `Discord takes at most ${DISCORD_MAX_FILES} files per post; this post has ${media.length}.`;
+  const total = media.reduce((sum, m) => sum + m.size, 0);
+  if (total > DISCORD_MAX_UPLOAD_BYTES)
+    return `The files add up to ${(total / 1024 / 1024).toFixed(1)} MB; Discord takes at most 10 MB per post.`;
+  if (!draft.content.trim() && media.length === 0)
+    return "The Discord version is empty and has no files; nothing was sent.";
+  return undefined;
+}
+
 /** Posts the version and its files to the connected channel webhook. */
 export const discordAdapter: Adapter = {
+  refusal,
   async deliver({ deps, draft, media, credentials, signal }) {
     const webhook = credentials.webhook_url;
     if (typeof webhook !== "string")
       throw failed("The Discord connection is incomplete — connect Discord again.");
-    // Discord would refuse or cut these; say so instead of sending a different post.
-    const length = Array.from(draft.content).length;
-    if (length > DISCORD_MAX_CONTENT) {
-      throw failed(
-        `The Discord version has ${length} characters; Discord takes at most ${DISCORD_MAX_CONTENT}.`,
-      );
-    }
-    if (media.length > DISCORD_MAX_FILES) {
-      throw failed(
-        `Discord takes at most ${DISCORD_MAX_FILES} files per post; this post has ${media.length}.`,
-      );
-    }
-    const total = media.reduce((sum, m) => sum + m.size, 0);
-    if (total > DISCORD_MAX_UPLOAD_BYTES) {
-      throw failed(
-        `The files add up to ${(total / 1024 / 1024).toFixed(1)} MB; Discord takes at most 10 MB per post.`,
-      );
-    }
-    if (!draft.content.trim() && media.length === 0) {
-      throw failed("The Discord version is empty and has no files; nothing was sent.");
-    }
+    const problem = refusal(draft, media);
+    if (problem) throw failed(problem);
 
     const form = new FormData();
     form.append(

@@ -1,9 +1,23 @@
-import { tiktokCall, VIDEO_INIT_PATH } from "../../tiktok/api";
-import { failed, readMedia, send, stopForStatus, timeoutText, unknown } from "./http";
-import type { Adapter } from "./types";
+import { STATUS_PATH, type TikTokAnswer, tiktokCall, VIDEO_INIT_PATH } from "../../tiktok/api";
+import {
+  failed,
+  megabytes,
+  openMedia,
+  pause,
+  pollDelay,
+  type Step,
+  send,
+  stopForStatus,
+  streamBody,
+  timeoutText,
+  tokenRefused,
+  unknown,
+} from "./http";
+import type { Adapter, DeliveryInput, MediaFile } from "./types";
 
 const MB = 1024 * 1024;
-const TIKTOK_MAX_TITLE = 2200;
+export const TIKTOK_MAX_TITLE = 2200;
+const VIDEO_TYPES = new Set(["video/mp4", "video/webm", "video/quicktime"]);
 
 /** TikTok takes a file in one piece up to 64 MB, else in chunks of 5–64 MB with the rest in the last one. */
 export function chunkPlan(size: number): { chunkSize: number; count: number } {
@@ -12,62 +26,110 @@ export function chunkPlan(size: number): { chunkSize: number; count: number } {
   return { chunkSize, count: Math.floor(size / chunkSize) };
 }
 
-/** Direct post of the one video by file upload, with the user's settings. */
+function refusal(draft: DeliveryInput["draft"], media: MediaFile[]): string | undefined {
+  const settings = draft.tiktok ?? {};
+  if (settings.consent !== true) return "TikTok needs your consent to post; nothing was sent.";
+  if (!settings.privacy_level) return "Choose who can see the TikTok post; nothing was sent.";
+  const videos = media.filter((m) => m.kind === "video");
+  if (videos.length !== 1 || media.length !== 1)
+    return "TikTok takes exactly one video and no photos; nothing was sent.";
+  if (!VIDEO_TYPES.has(videos[0].mime))
+    return `TikTok takes MP4, WebM and MOV videos; ${videos[0].original_filename} is none of them.`;
+  if (draft.content.length > TIKTOK_MAX_TITLE)
+    return `The TikTok caption has ${draft.content.length} characters; TikTok takes at most ${TIKTOK_MAX_TITLE}.`;
+  return undefined;
+}
+
+// TikTok's own words for a refusal that needs the user, not a retry.
+const INIT_REASONS: Record<string, string> = {
+  unaudited_client_can_only_post_to_private_accounts:
+    "TikTok has not audited this app yet, so it can post only privately: set who can see the post to “Only me”, or have the app audited by TikTok.",
+  privacy_level_option_mismatch:
+    "TikTok does not offer the chosen audience for this account any more: choose who can see the post again.",
+};
+
+const FAIL_REASONS: Record<string, string> = {
+  file_format_check_failed: "TikTok could not read the video's format",
+  duration_check_failed: "the video is longer or shorter than TikTok allows for this account",
+  frame_rate_check_failed: "TikTok does not take the video's frame rate",
+  picture_size_check_failed: "TikTok does not take the video's picture size",
+  auth_removed: "the TikTok account withdrew Tallyport's access",
+  spam_risk_too_many_posts: "TikTok's daily post cap for this account is reached",
+  spam_risk_user_banned_from_posting: "TikTok does not let this account post right now",
+  spam_risk_text: "TikTok refused the caption",
+};
+
+const tokenDead = (answer: TikTokAnswer) =>
+  answer.errorCode === "access_token_invalid" || answer.status === 401;
+
+/** One JSON call; failures are reported as a step that makes nothing public by itself. */
+async function call(
+  input: DeliveryInput,
+  token: string,
+  apiPath: string,
+  body: unknown,
+  step: Step,
+): Promise<TikTokAnswer> {
+  try {
+    return await tiktokCall(input.deps, token, apiPath, body, input.signal);
+  } catch {
+    if (input.signal.aborted)
+      throw failed(`No answer from TikTok while ${step.what}, so nothing was published.`);
+    throw failed(`The connection to TikTok broke off while ${step.what}, so nothing was published.`);
+  }
+}
+
+/** Direct post of the one video by file upload, with the user's settings, followed until TikTok settles it. */
 export const tiktokAdapter: Adapter = {
-  async deliver({ deps, draft, media, credentials, signal }) {
+  refusal,
+  async deliver(input) {
+    const { deps, draft, media, credentials, signal, deadline } = input;
     const token = credentials.access_token;
     if (typeof token !== "string")
       throw failed("The TikTok connection is incomplete — connect TikTok again.");
+    const problem = refusal(draft, media);
+    if (problem) throw failed(problem);
     const settings = draft.tiktok ?? {};
-    if (settings.consent !== true) throw failed("TikTok needs your consent to post; nothing was sent.");
-    if (!settings.privacy_level) throw failed("Choose who can see the TikTok post; nothing was sent.");
-    const videos = media.filter((m) => m.kind === "video");
-    if (videos.length !== 1 || media.length !== 1) {
-      throw failed("TikTok takes exactly one video and no photos; nothing was sent.");
-    }
-    if (draft.content.length > TIKTOK_MAX_TITLE) {
-      throw failed(
-        `The TikTok caption has ${draft.content.length} characters; TikTok takes at most ${TIKTOK_MAX_TITLE}.`,
-      );
-    }
-    const video = videos[0];
-    const bytes = await readMedia(deps, video);
-    const { chunkSize, count } = chunkPlan(bytes.length);
+    const video = await openMedia(deps, media[0]);
+    const { chunkSize, count } = chunkPlan(video.size);
 
-    let init: Awaited<ReturnType<typeof tiktokCall>>;
-    try {
-      init = await tiktokCall(
-        deps,
-        token,
-        VIDEO_INIT_PATH,
-        {
-          post_info: {
-            title: draft.content,
-            privacy_level: settings.privacy_level,
-            // A row the user never ticked stays off.
-            disable_comment: settings.allow_comment !== true,
-            disable_duet: settings.allow_duet !== true,
-            disable_stitch: settings.allow_stitch !== true,
-            brand_content_toggle: settings.disclose === true && settings.branded_content === true,
-            brand_organic_toggle: settings.disclose === true && settings.your_brand === true,
-          },
-          source_info: {
-            source: "FILE_UPLOAD",
-            video_size: bytes.length,
-            chunk_size: chunkSize,
-            total_chunk_count: count,
-          },
+    const starting: Step = { what: "starting the upload", publishes: false };
+    const init = await call(
+      input,
+      token,
+      VIDEO_INIT_PATH,
+      {
+        post_info: {
+          title: draft.content,
+          privacy_level: settings.privacy_level,
+          // A row the user never ticked stays off.
+          disable_comment: settings.allow_comment !== true,
+          disable_duet: settings.allow_duet !== true,
+          disable_stitch: settings.allow_stitch !== true,
+          brand_content_toggle: settings.disclose === true && settings.branded_content === true,
+          brand_organic_toggle: settings.disclose === true && settings.your_brand === true,
         },
-        signal,
+        source_info: {
+          source: "FILE_UPLOAD",
+          video_size: video.size,
+          chunk_size: chunkSize,
+          total_chunk_count: count,
+        },
+      },
+      starting,
+    );
+    if (tokenDead(init))
+      throw tokenRefused(
+        `TikTok no longer accepts the stored sign-in (${init.errorMessage || init.errorCode}).`,
       );
-    } catch {
-      if (signal.aborted) throw unknown(timeoutText("tiktok", deps));
-      throw unknown("The connection to TikTok broke off — check your TikTok profile before posting again.");
-    }
     // Until the upload is complete TikTok publishes nothing, so a refused start is a definite failure.
     if (init.errorCode !== "ok") {
-      if (init.status >= 500) throw stopForStatus("tiktok", init.status, init.errorMessage);
-      throw failed(`TikTok refused the post: ${init.errorMessage || init.errorCode}`);
+      const known = INIT_REASONS[init.errorCode];
+      if (known) throw failed(known);
+      const why = init.errorMessage || init.errorCode;
+      throw init.status >= 500
+        ? stopForStatus("tiktok", init.status, why, starting)
+        : failed(`TikTok refused the post: ${why}`);
     }
     const publishId = typeof init.data.publish_id === "string" ? init.data.publish_id : "";
     const uploadUrl = typeof init.data.upload_url === "string" ? init.data.upload_url : "";
@@ -77,23 +139,69 @@ export const tiktokAdapter: Adapter = {
 
     for (let i = 0; i < count; i++) {
       const start = i * chunkSize;
-      const end = i === count - 1 ? bytes.length : start + chunkSize;
+      const end = i === count - 1 ? video.size : start + chunkSize;
+      // Only the last piece can complete the upload; a break before it leaves nothing to publish.
+      const last = i === count - 1;
+      const step: Step = {
+        what: `uploading part ${i + 1} of ${count} (${megabytes(start)} of ${megabytes(video.size)} MB sent)`,
+        publishes: last,
+      };
+      const chunk = streamBody(video.stream(start, end), end - start, video.file.mime);
       const response = await send(
         deps,
         "tiktok",
         uploadUrl,
         {
           method: "PUT",
-          headers: {
-            "Content-Type": video.mime,
-            "Content-Range": `bytes ${start}-${end - 1}/${bytes.length}`,
-          },
-          body: new Uint8Array(bytes.subarray(start, end)),
+          body: chunk.body,
+          duplex: chunk.duplex,
+          headers: { ...chunk.headers, "Content-Range": `bytes ${start}-${end - 1}/${video.size}` },
         },
         signal,
+        step,
       );
-      if (!response.ok) throw stopForStatus("tiktok", response.status, `upload answered ${response.status}`);
+      await response.body?.cancel();
+      if (!response.ok)
+        throw stopForStatus("tiktok", response.status, `upload answered ${response.status}`, step);
     }
-    return { status: "published", remote_id: publishId };
+
+    // The whole video is with TikTok now: what follows is TikTok's own processing, followed to its end.
+    const started = Date.now();
+    let status = "PROCESSING_UPLOAD";
+    for (let round = 0; ; round++) {
+      let answer: TikTokAnswer;
+      try {
+        answer = await tiktokCall(deps, token, STATUS_PATH, { publish_id: publishId }, signal);
+      } catch {
+        if (signal.aborted) throw unknown(timeoutText("tiktok", deps));
+        throw unknown(
+          `TikTok has the whole video (publish id ${publishId}), but its status could not be read — check your TikTok profile before posting again.`,
+        );
+      }
+      if (answer.errorCode !== "ok")
+        throw unknown(
+          `TikTok has the whole video (publish id ${publishId}), but would not tell its status (${answer.errorMessage || answer.errorCode}) — check your TikTok profile before posting again.`,
+        );
+      status = typeof answer.data.status === "string" ? answer.data.status : status;
+      if (status === "PUBLISH_COMPLETE" || status === "SEND_TO_USER_INBOX") {
+        // TikTok's own spelling of the field.
+        const ids = answer.data.publicaly_available_post_id;
+        const postId = Array.isArray(ids) && ids.length ? String(ids[0]) : "";
+        return { status: "published", remote_id: postId || publishId };
+      }
+      if (status === "FAILED") {
+        const code = typeof answer.data.fail_reason === "string" ? answer.data.fail_reason : "";
+        throw failed(
+          `TikTok did not publish the video: ${FAIL_REASONS[code] ?? (code || "no reason given")}.`,
+        );
+      }
+      const wait = pollDelay(round);
+      if (Date.now() + wait >= deadline || !(await pause(wait, signal))) {
+        const s = Math.round((Date.now() - started) / 1000);
+        throw unknown(
+          `TikTok was still processing the video (${status}, publish id ${publishId}) when Tallyport stopped waiting after ${s} s — check your TikTok profile before posting again.`,
+        );
+      }
+    }
   },
 };
