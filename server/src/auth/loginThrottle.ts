@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import type { Db } from "../db/db";
 import type { Deps } from "../deps";
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
@@ -80,3 +81,11 @@ export async function clearSignInFailures(deps: Deps, email: string, address: st
 
 export const waitText = (what: string, { minutes }: { minutes: number }) =>
   `Too many ${what}. Please wait ${minutes} minute${minutes === 1 ? "" : "s"} and try again.`;
+
+/** The counters kept under the account's e-mail, when the account goes: a new account of it starts afresh. */
+export async function removeCountersOfEmail(db: Db, email: string): Promise<void> {
+  await db
+    .deleteFrom("login_failures")
+    .where("key", "in", [`email:${email}`, `reset-email:${email}`])
+    .execute();
+}

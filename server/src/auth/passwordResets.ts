@@ -1,3 +1,4 @@
+import type { Db } from "../db/db";
 import type { Deps } from "../deps";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 import { lockAccount, setPasswordHash } from "./accounts";
@@ -64,4 +65,9 @@ export async function useResetToken(deps: Deps, token: string, passwordHash: str
     await trx.deleteFrom("password_resets").where("user_id", "=", claimed.user_id).execute();
     return true;
   });
+}
+
+/** Every reset link of the account, when the account itself goes. */
+export async function removeResetsOfAccount(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom("password_resets").where("user_id", "=", userId).execute();
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sha256 } from "../lib/ids";
 import { signUp, startTestServer, type TestServer } from "../test/harness";
 import { hashPassword, verifyPassword } from "./passwords";
 
@@ -313,6 +314,55 @@ describe("password reset", () => {
     expect(again.json().detail).toBe("This reset link is invalid or has expired. Ask for a new one.");
   });
 
+  it("ends the older links of the account when a new one is asked for or one is used", async () => {
+    await signUp(server, "me@example.com");
+    await requestReset("me@example.com");
+    const first = tokenOfLastMail();
+    await requestReset("me@example.com");
+    const second = tokenOfLastMail();
+    expect((await confirm(first, "a brand new password")).statusCode).toBe(400);
+
+    // A link left over from before (another instance, an older release) ends with the reset as well.
+    const leftOver = "left-over-reset-token";
+    const userId = (await server.deps.db.selectFrom("users").select("id").executeTakeFirstOrThrow()).id;
+    await server.deps.db
+      .insertInto("password_resets")
+      .values({
+        token_hash: sha256(leftOver),
+        user_id: userId,
+        expires_at: new Date(now + 30 * MINUTE).toISOString(),
+        used_at: null,
+      })
+      .execute();
+    expect((await confirm(second, "a brand new password")).statusCode).toBe(200);
+    const late = await confirm(leftOver, "taking it back again");
+    expect(late.statusCode).toBe(400);
+    expect((await login("me@example.com", "a brand new password")).statusCode).toBe(200);
+  });
+
+  it("sends no more mail past 3 requests per e-mail or 20 per address, still answering 200", async () => {
+    await signUp(server, "me@example.com");
+    const fromAddress = (email: string, ip: string) =>
+      call({ url: "/auth/password-reset/request", payload: { email }, ip });
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => fromAddress("me@example.com", "10.0.0.1")),
+    );
+    expect(answers.map((r) => [r.statusCode, r.json()])).toEqual(Array(6).fill([200, {}]));
+    expect(server.mails).toHaveLength(3);
+
+    await signUp(server, "other@example.com");
+    for (let i = 0; i < 20; i++) await fromAddress(`nobody${i}@example.com`, "10.0.0.2");
+    const throttled = await fromAddress("other@example.com", "10.0.0.2");
+    expect([throttled.statusCode, throttled.json()]).toEqual([200, {}]);
+    expect(server.mails).toHaveLength(3);
+    await fromAddress("other@example.com", "10.0.0.3");
+    expect(server.mails.map((m) => m.to)).toEqual([...Array(3).fill("me@example.com"), "other@example.com"]);
+
+    now += 15 * MINUTE + 1;
+    await fromAddress("me@example.com", "10.0.0.1");
+    expect(server.mails).toHaveLength(5);
+  });
+
   it("refuses an expired or unknown link and keeps the password", async () => {
     await signUp(server, "me@example.com");
     await requestReset("me@example.com");
@@ -321,5 +371,37 @@ describe("password reset", () => {
     expect((await confirm(token, "a brand new password")).statusCode).toBe(400);
     expect((await confirm("made-up-token", "a brand new password")).statusCode).toBe(400);
     expect((await login("me@example.com", PASSWORD)).statusCode).toBe(200);
+  });
+});
+
+describe("behind a reverse proxy", () => {
+  it.each([
+    { name: "a hop count", trust: "1" },
+    { name: "the proxy's range", trust: "10.0.0.0/8" },
+  ])("takes the client address the proxy saw, whatever the client writes first: $name", async ({ trust }) => {
+    const proxied = await startTestServer({ TALLYPORT_TRUST_PROXY: trust }, { clock: () => now });
+    try {
+      // The client at 198.51.100.7 has used up its failures.
+      await proxied.deps.db
+        .insertInto("login_failures")
+        .values({ key: "ip:198.51.100.7", failures: 20, window_start: new Date(now).toISOString() })
+        .execute();
+      const viaProxy = (forwardedFor: string) =>
+        proxied.app.inject({
+          method: "POST",
+          url: "/api/auth/login",
+          payload: { email: "guess@example.com", password: "wrong password!" },
+          remoteAddress: "10.0.0.2",
+          headers: { "x-forwarded-for": forwardedFor },
+        });
+      for (let i = 0; i < 5; i++) {
+        // The proxy appends the address it saw to whatever the client sent.
+        const res = await viaProxy(`203.0.113.${i}, 198.51.100.7`);
+        expect(res.statusCode).toBe(429);
+      }
+      expect((await viaProxy("198.51.100.8")).statusCode).toBe(401);
+    } finally {
+      await proxied.close();
+    }
   });
 });

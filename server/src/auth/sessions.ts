@@ -126,3 +126,12 @@ export async function revokeAllSessions(db: Db, userId: string, at: string): Pro
     .where("session_id", "in", db.selectFrom("sessions").select("id").where("user_id", "=", userId))
     .execute();
 }
+
+/** Every session of the account and every token they minted, when the account itself goes. */
+export async function removeSessionsOfAccount(db: Db, userId: string): Promise<void> {
+  await db
+    .deleteFrom("access_tokens")
+    .where("session_id", "in", db.selectFrom("sessions").select("id").where("user_id", "=", userId))
+    .execute();
+  await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+}

@@ -1,16 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
-import fastifySwagger from "@fastify/swagger";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import {
   hasZodFastifySchemaValidationErrors,
-  jsonSchemaTransform,
   serializerCompiler,
   validatorCompiler,
   type ZodTypeProvider,
 } from "fastify-type-provider-zod";
+import { accountRoutes } from "../account/routes";
+import { adminRoutes } from "../admin/routes";
 import { analyticsRoutes } from "../analytics/routes";
+import { assistantRoutes } from "../assistant/routes";
 import { authRoutes } from "../auth/routes";
 import { boardRoutes } from "../board/routes";
 import { brandRoutes } from "../brands/routes";
@@ -25,8 +27,14 @@ import { publishRoutes } from "../publish/routes";
 import { scheduleRoutes } from "../schedule/routes";
 import { mediaIsQueued, requestIsQueued } from "../schedule/store";
 import { tiktokRoutes } from "../tiktok/routes";
+import { postingKeyGuard } from "../v1/keyGuard";
+import { postingApiRoutes } from "../v1/routes";
+import { describeApi } from "./apiDocument";
+import { answerClientError } from "./clientErrors";
 import { HttpError } from "./errors";
-import { authenticate, brandGuard } from "./guards";
+import { requireBrand, requireSignIn } from "./guards";
+import { refuseNulInAddress, refuseNulInBody } from "./nulCharacters";
+import { securityHeaders } from "./securityHeaders";
 
 export interface AppOptions {
   /** The built client to serve at `/`; absent in API-only tests. */
@@ -38,33 +46,39 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
   const app = Fastify({
     logger: withQuietSignIns(opts.logger ?? false),
     bodyLimit: 1024 * 1024,
-    trustProxy: deps.config.TALLYPORT_TRUST_PROXY,
+    trustProxy: proxyTrust(deps.config.TALLYPORT_TRUST_PROXY),
     // Record ids stay in the log line so an operator can follow one failing call.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     // Addresses the router cannot read (bad percent-encoding, an over-long segment) still answer {detail}.
     frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(errorHandler);
+  await app.register(fastifyHelmet, securityHeaders(deps.config.publicUrl));
+  app.addHook("onRequest", refuseNulInAddress);
+  app.addHook("preValidation", refuseNulInBody);
 
-  await app.register(fastifySwagger, {
-    openapi: { info: { title: "Tallyport API", version: "1.0.0" }, servers: [{ url: "/" }] },
-    transform: jsonSchemaTransform,
-  });
+  await describeApi(app, deps.config.publicUrl);
 
   await app.register(
     async (api) => {
-      api.get("/openapi.json", { schema: { hide: true } }, async () => app.swagger());
+      api.get("/openapi.json", async () => app.swagger());
       await healthRoutes(api, deps);
       await authRoutes(api, deps);
       await mediaPublicRoutes(api, deps);
       await oauthCallbackRoutes(api, deps);
+      // Other servers post with a posting key, never with a user's session.
+      await api.register(async (keyed) => {
+        keyed.addHook("onRequest", postingKeyGuard(deps));
+        await postingApiRoutes(keyed, deps);
+      });
       await api.register(async (authed) => {
-        authed.addHook("onRequest", authenticate(deps));
+        requireSignIn(authed, deps);
         await brandRoutes(authed, deps);
         await authed.register(async (scoped) => {
-          scoped.addHook("onRequest", brandGuard(deps));
+          requireBrand(scoped, deps);
           await connectionRoutes(scoped, deps);
           await chatRoutes(scoped, deps);
           // The queue sits above media and publish; both ask it through these.
@@ -76,6 +90,9 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
           await boardRoutes(scoped, deps);
           await linkRoutes(scoped, deps);
           await analyticsRoutes(scoped, deps);
+          await adminRoutes(scoped, deps);
+          await accountRoutes(scoped, deps);
+          await assistantRoutes(scoped, deps);
         });
       });
       api.setNotFoundHandler((_req, reply) => {
@@ -89,6 +106,10 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
 
   if (opts.webDist && fs.existsSync(path.join(opts.webDist, "index.html"))) {
     await serveClient(app, opts.webDist);
+  } else {
+    app.setNotFoundHandler((_req, reply) => {
+      reply.code(404).send({ detail: "Not found." });
+    });
   }
   return app;
 }
@@ -122,6 +143,16 @@ async function serveClient(app: App, root: string) {
     reply.header("Cache-Control", "no-cache");
     return reply.sendFile("index.html");
   });
+}
+
+/**
+ * Which X-Forwarded-For hops to believe, counted from the server: the client address is the first one
+ * not trusted, never simply the leftmost entry a client may have written itself.
+ */
+function proxyTrust(setting: false | number | string[]) {
+  // Fastify ignores a bare hop count, so the count becomes a function of the hop.
+  if (typeof setting === "number") return (_address: string, hop: number) => hop < setting;
+  return setting;
 }
 
 /** A platform's sign-in callback carries its code and state in the query: those never reach the log. */

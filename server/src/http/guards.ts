@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { type AuthContext, sessionOfAccessToken } from "../auth/sessions";
 import { findBrand } from "../brands/store";
-import type { Deps } from "../deps";
+import type { App, Deps } from "../deps";
 import { HttpError } from "./errors";
 
 declare module "fastify" {
@@ -17,15 +17,50 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** Who may call a route: anyone, a signed-in caller, or one naming a brand of theirs in `brand`. */
+export type Access = "public" | "signed-in" | "brand";
+
+// What the API document declares is read from the guards themselves, so the two cannot drift apart.
+const signInHooks = new WeakSet<object>();
+const scopedAccess = new WeakMap<object, Access>();
+
 /** onRequest hook: a valid, unexpired access token of an unrevoked session, else 401. */
 export function authenticate(deps: Deps) {
-  return async (request: FastifyRequest) => {
+  const hook = async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, "Please sign in.");
     const row = await sessionOfAccessToken(deps, token);
     if (!row) throw new HttpError(401, "Your session has expired. Please sign in again.");
     request.auth = row;
   };
+  signInHooks.add(hook);
+  return hook;
+}
+
+/** Every route of the scope needs a signed-in caller. */
+export function requireSignIn(scope: App, deps: Deps): void {
+  scope.addHook("onRequest", authenticate(deps));
+  // A scope's onRoute hooks run before those of the scopes inside it, so "brand" comes after.
+  scope.addHook("onRoute", (route) => {
+    scopedAccess.set(route, "signed-in");
+  });
+}
+
+/** Every route of the scope (inside a `requireSignIn` scope) needs a brand of the caller. */
+export function requireBrand(scope: App, deps: Deps): void {
+  scope.addHook("onRequest", brandGuard(deps));
+  scope.addHook("onRoute", (route) => {
+    scopedAccess.set(route, "brand");
+  });
+}
+
+/** The access a route's guards demand: its scope's, or a sign-in hook of its own. */
+export function accessOf(route: { onRequest?: unknown }): Access {
+  const scoped = scopedAccess.get(route);
+  if (scoped) return scoped;
+  return [route.onRequest].flat().some((hook) => typeof hook === "function" && signInHooks.has(hook))
+    ? "signed-in"
+    : "public";
 }
 
 /** onRequest hook after `authenticate`: the `brand` query parameter must name a brand of the caller. */

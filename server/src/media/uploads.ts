@@ -4,6 +4,7 @@ import { FileStore } from "@tus/file-store";
 import { Server as TusServer, type Upload } from "@tus/server";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import { fileTypeFromFile } from "file-type";
+import type { Config } from "../config";
 import type { App, Deps, Scope } from "../deps";
 import { scopeOf } from "../http/guards";
 import { nowIso, randomId } from "../lib/ids";
@@ -17,6 +18,7 @@ import {
   VIDEO_MAX_BYTES,
 } from "./mediaTypes";
 import { insertMedia, mediaDir, toMediaItem } from "./store";
+import { uploadLocker } from "./uploadLocker";
 
 const UPLOAD_PATH = "/api/media/uploads";
 
@@ -49,9 +51,10 @@ function tusDetail(status: number, body: string): string {
 /** The tus server answers its own protocol checks (missing or bad headers) in plain text; ours carry a `detail`. */
 class JsonTusServer extends TusServer {
   override write(...[context, headers, status, body = ""]: Parameters<TusServer["write"]>) {
-    if (status < 400 || body.startsWith("{")) return super.write(context, headers, status, body);
+    if (status < 400) return super.write(context, headers, status, body);
     headers.set("Content-Type", "application/json; charset=utf-8");
-    return super.write(context, headers, status, JSON.stringify({ detail: tusDetail(status, body) }));
+    const json = body.startsWith("{") ? body : JSON.stringify({ detail: tusDetail(status, body) });
+    return super.write(context, headers, status, json);
   }
 }
 
@@ -61,6 +64,80 @@ class JsonTusServer extends TusServer {
  */
 class StagingStore extends FileStore {}
 (StagingStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory = () => {};
+
+const text = (description: string) => ({ type: "string", description });
+const requestHeaders = (required: Record<string, string>, optional: Record<string, string> = {}) => ({
+  type: "object",
+  properties: Object.fromEntries(Object.entries({ ...required, ...optional }).map(([k, d]) => [k, text(d)])),
+  required: Object.keys(required),
+});
+const VERSION = { "Tus-Resumable": "The protocol version: 1.0.0" };
+const noBody = (description: string, headers: Record<string, string> = {}) => ({
+  description,
+  type: "null",
+  headers: Object.fromEntries(Object.entries(headers).map(([k, d]) => [k, text(d)])),
+});
+const mediaItem = {
+  type: "object",
+  required: ["id", "kind", "original_filename"],
+  properties: {
+    id: { type: "string" },
+    kind: { type: "string", enum: ["image", "video"] },
+    original_filename: { type: "string" },
+  },
+};
+
+/** How the tus exchanges look, for the API document (the tus server checks them itself). */
+const TUS_DOCS = {
+  POST: {
+    headers: requestHeaders(
+      { ...VERSION, "Upload-Length": "The file's size in bytes" },
+      { "Upload-Metadata": "`filename <base64>,filetype <base64>`" },
+    ),
+    response: {
+      201: {
+        description:
+          "Created: `Location` names the upload. Sent with the whole file as its body, the upload is finished and the answer is the MediaItem",
+        headers: { Location: text("The upload's address"), "Upload-Offset": text("Bytes stored so far") },
+        ...mediaItem,
+      },
+    },
+  },
+  OPTIONS: {
+    response: {
+      204: noBody("What the server offers", {
+        "Tus-Version": "Protocol versions",
+        "Tus-Extension": "Protocol extensions",
+        "Tus-Max-Size": "The largest file in bytes",
+      }),
+    },
+  },
+  HEAD: {
+    headers: requestHeaders(VERSION),
+    response: {
+      200: noBody("The upload's progress", {
+        "Upload-Offset": "Bytes stored so far",
+        "Upload-Length": "The file's size in bytes",
+      }),
+    },
+  },
+  PATCH: {
+    headers: requestHeaders({
+      ...VERSION,
+      "Upload-Offset": "Where these bytes start: the offset HEAD answered",
+    }),
+    consumes: ["application/offset+octet-stream"],
+    body: { type: "string", format: "binary" },
+    response: {
+      200: { description: "The last bytes arrived: the stored MediaItem", ...mediaItem },
+      204: noBody("Bytes stored; more to come", { "Upload-Offset": "Bytes stored so far" }),
+    },
+  },
+  DELETE: {
+    headers: requestHeaders(VERSION),
+    response: { 204: noBody("The upload and its bytes are gone") },
+  },
+};
 
 /**
  * Resumable uploads by the tus protocol: every upload belongs to the account and brand that created
@@ -72,6 +149,9 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
   await fs.mkdir(stagingDir, { recursive: true });
   await fs.mkdir(finalDir, { recursive: true });
   const store = new StagingStore({ directory: stagingDir });
+  // Another instance may take the next request of an upload; they share the lock through the database.
+  const locker = uploadLocker(deps);
+  app.addHook("onClose", () => locker.close());
 
   // The tus server sees its own request wrapper; the checked caller travels with the raw request.
   const callers = new WeakMap<object, Caller>();
@@ -127,6 +207,7 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
   const tus = new JsonTusServer({
     path: UPLOAD_PATH,
     datastore: store,
+    locker,
     maxSize: VIDEO_MAX_BYTES,
     relativeLocation: true,
     namingFunction: () => randomId(),
@@ -163,7 +244,9 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
     },
     onResponseError(req, err) {
       if (err instanceof Refusal) return err;
-      const status = "status_code" in err ? err.status_code : 500;
+      let status = "status_code" in err ? err.status_code : 500;
+      // A tus extension we do not offer (joining partial uploads) is the client's request, not our fault.
+      if (status === 501 && "body" in err) status = 400;
       if (status >= 500 || !("body" in err)) {
         const raw = req.runtime?.node?.req;
         (raw && callers.get(raw)?.log)?.error({ err }, "upload failed");
@@ -191,13 +274,27 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
   await app.register(async (uploads) => {
     // tus bodies are raw bytes that the tus server reads from the request stream itself.
     uploads.addContentTypeParser("application/offset+octet-stream", (_request, _payload, done) => done(null));
-    const schema = { summary: "Resumable upload (tus 1.0.0); the final answer carries the MediaItem" };
-    uploads.route({ method: ["POST", "OPTIONS"], url: "/media/uploads", schema, handler: hand });
-    uploads.route({
-      method: ["HEAD", "PATCH", "DELETE", "OPTIONS"],
-      url: "/media/uploads/:id",
-      schema,
-      handler: hand,
-    });
+    for (const [method, url] of [
+      ["POST", "/media/uploads"],
+      ["OPTIONS", "/media/uploads"],
+      ["HEAD", "/media/uploads/:id"],
+      ["PATCH", "/media/uploads/:id"],
+      ["DELETE", "/media/uploads/:id"],
+      ["OPTIONS", "/media/uploads/:id"],
+    ] as const) {
+      // A HEAD route of its own (not the one Fastify adds beside a GET) belongs in the API document.
+      const swagger = { exposeHeadRoute: method === "HEAD" };
+      uploads.route({ method, url, config: { docs: TUS_DOCS[method], swagger }, handler: hand });
+    }
   });
+}
+
+/** Removes the account's unfinished uploads from the staging folder, when the account itself goes. */
+export async function removeStagedUploadsOf(config: Config, accountId: string): Promise<void> {
+  const store = new StagingStore({ directory: path.join(config.TALLYPORT_DATA_DIR, "uploads") });
+  const ids = (await store.configstore.list?.().catch(() => [])) ?? [];
+  for (const id of ids) {
+    const upload = await store.configstore.get(id);
+    if (upload?.metadata?.owner?.startsWith(`${accountId}/`)) await store.remove(id).catch(() => undefined);
+  }
 }

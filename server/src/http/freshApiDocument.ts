@@ -1,0 +1,29 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { loadConfig } from "../config";
+import { makeDeps } from "../deps";
+import { buildApp } from "./app";
+
+/** The API document of an app on a throwaway data dir, with default settings: what `npm run lint` checks. */
+export async function freshApiDocument(): Promise<unknown> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-openapi-"));
+  try {
+    const deps = await makeDeps(loadConfig({ TALLYPORT_DATA_DIR: dataDir, LOG_LEVEL: "silent" }));
+    try {
+      const app = await buildApp(deps);
+      try {
+        const res = await app.inject({ url: "/api/openapi.json" });
+        if (res.statusCode !== 200)
+          throw new Error(`the API document answered ${res.statusCode} ${res.body}`);
+        return res.json();
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await deps.db.destroy();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
