@@ -7,6 +7,7 @@ import { REFRESH_KEY, TOKEN_KEY } from "../service/ApiClient";
 import type { BrandsAnswer } from "../service/records";
 import { SessionStoreProvider, useSession } from "../service/SessionStore";
 import { fakeApi, makeBrand, renderWithServices } from "../test/fakeApi";
+import { notify } from "../ui/toast";
 import { AppRouter } from "./AppRouter";
 
 vi.mock("./WorkspaceView", () => ({
@@ -17,6 +18,15 @@ vi.mock("./WorkspaceView", () => ({
         <p>workspace with {initialBrands.brands.map((b) => b.id).join(",") || "no brands"}</p>
         <button type="button" onClick={logout}>
           Sign out
+        </button>
+        <button
+          type="button"
+          onClick={() => {
+            notify.success("Said on the way out");
+            logout();
+          }}
+        >
+          Leave with a notice
         </button>
       </main>
     );
@@ -106,6 +116,15 @@ describe("AppRouter", () => {
     start();
     await user.click(await screen.findByRole("button", { name: "Create free account" }));
     expect(screen.getByRole("heading", { name: "Choose a new password" })).toBeInTheDocument();
+  });
+
+  it("keeps a notice raised as the workspace closes readable on the signed-out screen", async () => {
+    const user = userEvent.setup();
+    signedInAtStart();
+    start({ signInFirst: true });
+    await user.click(await screen.findByRole("button", { name: "Leave with a notice" }));
+    expect(await screen.findByRole("heading", { name: "Sign in" })).toBeInTheDocument();
+    expect(await screen.findByText("Said on the way out")).toBeInTheDocument();
   });
 
   it("a user who came through the landing and signs out sees the sign-in view in that mode", async () => {

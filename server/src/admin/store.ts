@@ -1,0 +1,209 @@
+import type { Selectable } from "kysely";
+import type { Db } from "../db/db";
+import type { ApiKeysTable } from "../db/schema";
+import type { Scope } from "../deps";
+
+// The only code that reads api_keys. Revoked keys stay as rows (their uses counted) but are never listed
+// and never authorize anything.
+
+/** One key as the admin console lists it; `key` is the masked text. */
+export interface ApiKeyRecord {
+  id: string;
+  name: string;
+  key: string;
+  allowed_platforms: string[];
+  active: boolean;
+  used: number;
+  quota: number;
+}
+
+/** The key behind a presented secret, as the posting API checks it. */
+export interface PostingKey {
+  id: string;
+  accountId: string;
+  brandId: string;
+  active: boolean;
+  used: number;
+  quota: number;
+  allowedPlatforms: string[];
+}
+
+export interface NewKey {
+  id: string;
+  name: string;
+  keyHash: string;
+  masked: string;
+  allowedPlatforms: string[];
+  quota: number;
+  createdAt: string;
+}
+
+function parseIdList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+function toRecord(row: Selectable<ApiKeysTable>): ApiKeyRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    key: row.masked,
+    allowed_platforms: parseIdList(row.allowed_platforms),
+    active: row.active === 1,
+    // PostgreSQL may answer integers as text.
+    used: Number(row.used),
+    quota: Number(row.quota),
+  };
+}
+
+export async function insertKey(db: Db, scope: Scope, key: NewKey): Promise<ApiKeyRecord> {
+  await db
+    .insertInto("api_keys")
+    .values({
+      id: key.id,
+      account_id: scope.accountId,
+      brand_id: scope.brandId,
+      name: key.name,
+      key_hash: key.keyHash,
+      masked: key.masked,
+      allowed_platforms: JSON.stringify(key.allowedPlatforms),
+      active: 1,
+      used: 0,
+      quota: key.quota,
+      created_at: key.createdAt,
+      revoked_at: null,
+    })
+    .execute();
+  return {
+    id: key.id,
+    name: key.name,
+    key: key.masked,
+    allowed_platforms: key.allowedPlatforms,
+    active: true,
+    used: 0,
+    quota: key.quota,
+  };
+}
+
+/** The brand's keys that are not revoked, newest first. */
+export async function keysOf(db: Db, scope: Scope): Promise<ApiKeyRecord[]> {
+  const rows = await db
+    .selectFrom("api_keys")
+    .selectAll()
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("revoked_at", "is", null)
+    .orderBy("seq", "desc")
+    .execute();
+  return rows.map(toRecord);
+}
+
+/** Switches a key on or off; undefined when the brand has no such live key. */
+export async function setKeyActive(
+  db: Db,
+  scope: Scope,
+  id: string,
+  active: boolean,
+): Promise<ApiKeyRecord | undefined> {
+  const row = await db
+    .updateTable("api_keys")
+    .set({ active: active ? 1 : 0 })
+    .where("id", "=", id)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("revoked_at", "is", null)
+    .returningAll()
+    .executeTakeFirst();
+  return row && toRecord(row);
+}
+
+/** Revokes a key for good; false when the brand has no such live key. */
+export async function revokeKey(db: Db, scope: Scope, id: string, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable("api_keys")
+    .set({ revoked_at: at, active: 0 })
+    .where("id", "=", id)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The unrevoked key with this SHA-256, or undefined. */
+export async function keyOfHash(db: Db, keyHash: string): Promise<PostingKey | undefined> {
+  const row = await db
+    .selectFrom("api_keys")
+    .selectAll()
+    .where("key_hash", "=", keyHash)
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+  return row && toPostingKey(row);
+}
+
+/** The unrevoked key with this id, as it stands now. */
+export async function postingKeyById(db: Db, id: string): Promise<PostingKey | undefined> {
+  const row = await db
+    .selectFrom("api_keys")
+    .selectAll()
+    .where("id", "=", id)
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+  return row && toPostingKey(row);
+}
+
+function toPostingKey(row: Selectable<ApiKeysTable>): PostingKey {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    brandId: row.brand_id,
+    active: row.active === 1,
+    used: Number(row.used),
+    quota: Number(row.quota),
+    allowedPlatforms: parseIdList(row.allowed_platforms),
+  };
+}
+
+/**
+ * Counts one use of a live, active key in one conditional UPDATE, so concurrent calls can never pass
+ * the allowance. False, with nothing counted, when the allowance is used up or the key was switched off.
+ */
+export async function countUse(db: Db, id: string): Promise<boolean> {
+  const result = await db
+    .updateTable("api_keys")
+    .set((eb) => ({ used: eb("used", "+", 1) }))
+    .where("id", "=", id)
+    .where("active", "=", 1)
+    .where("revoked_at", "is", null)
+    .whereRef("used", "<", "quota")
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Gives back a use counted for a call that was then refused before anything was posted. */
+export async function refundUse(db: Db, id: string): Promise<void> {
+  await db
+    .updateTable("api_keys")
+    .set((eb) => ({ used: eb("used", "-", 1) }))
+    .where("id", "=", id)
+    .where("used", ">", 0)
+    .execute();
+}
+
+/** Every key of the account, revoked ones included (account deletion); their calls go with them. */
+export async function removeAccountKeys(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("api_keys").where("account_id", "=", accountId).execute();
+}
+
+/** Every key of a deleted brand, so a brand made later under the same id never inherits them. */
+export async function removeBrandKeys(db: Db, scope: Scope): Promise<void> {
+  await db
+    .deleteFrom("api_keys")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .execute();
+}
