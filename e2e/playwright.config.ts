@@ -24,6 +24,8 @@ export default defineConfig({
   globalSetup: "./globalSetup.ts",
   use: {
     baseURL: process.env.TALLYPORT_E2E_URL,
+    // No colour is caught half-way through a transition, so axe reads what a user finally sees.
+    reducedMotion: "reduce",
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),

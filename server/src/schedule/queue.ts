@@ -4,7 +4,7 @@ import { HttpError } from "../http/errors";
 import { type DeliveryLog, publishPost } from "../publish/deliver";
 import { parseIdList, postOfRequest } from "../publish/history";
 import { type Draft, draftSchema } from "../publish/requestSchema";
-import { claimsBefore, finishClaim, markMissedBefore, scheduledPost } from "./store";
+import { claimsBefore, finishClaim, holdClaim, markMissedBefore, scheduledPost } from "./store";
 
 /** A post whose time passed longer ago than this while no worker ran is not sent late. */
 export const MISSED_AFTER_MS = 15 * 60_000;
@@ -37,7 +37,7 @@ export async function sendClaimed(deps: Deps, id: string, log: DeliveryLog): Pro
       deps,
       scope,
       { request_id: row.request_id, message: row.message, drafts, media_ids: parseIdList(row.media_ids) },
-      { log },
+      { log, stillWanted: (db) => holdClaim(db, id) },
     );
     await finishClaim(deps.db, id, "sent", outcome.post_id, null);
   } catch (err) {

@@ -7,6 +7,7 @@ import { attachedMedia, checkDrafts } from "../publish/deliver";
 import { postOfRequest } from "../publish/history";
 import { scheduleBodySchema } from "../publish/requestSchema";
 import { cancelQueued, queuedStatus, queuePost, scheduledOf } from "./store";
+import { queueChanged } from "./wake";
 
 /** A moment this far in the past is still taken (the user's clock may lag); older ones are refused. */
 const PAST_TOLERANCE_MS = 5 * 60_000;
@@ -53,6 +54,8 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
     });
     if (!queuedId) throw new HttpError(409, "This post is already scheduled.");
     await setDraftPostState(deps.db, scope, body.request_id, "scheduled");
+    // After the draft's mark, so a post due at once is never marked scheduled after it went out.
+    queueChanged(deps);
     return { id: queuedId, scheduled_at: at.toISOString() };
   });
 
@@ -86,6 +89,7 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
       }
       // Nothing went out, so the draft is open again.
       await setDraftPostState(deps.db, scope, requestId, null, "scheduled");
+      queueChanged(deps);
       return reply.code(204).send();
     },
   );

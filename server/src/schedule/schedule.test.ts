@@ -1,3 +1,4 @@
+import { startFakePlatforms } from "@tallyport/fakes/platforms";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addDraftMessage,
@@ -11,8 +12,8 @@ import {
   startFixture,
   type User,
 } from "../test/fixture";
-import { addBrand } from "../test/harness";
-import { workerTick } from "./worker";
+import { addBrand, startTestServer } from "../test/harness";
+import { PARALLEL_DELIVERIES, startWorker, workerTick } from "./worker";
 
 let fx: Fixture;
 beforeAll(async () => {
@@ -244,5 +245,116 @@ describe("DELETE /scheduled/{id}", () => {
     const [entry] = await queued(owner);
     expect((await call(fx.server.app, other, "DELETE", `/scheduled/${entry.id}`)).status).toBe(404);
     expect(await queued(owner)).toHaveLength(1);
+  });
+});
+
+/**
+ * The app on the real clock, so the running worker's timers and the queue's times agree. The safety poll
+ * is a minute: only waking at the due time can make a post punctual, and a delivery waits 10 s at most.
+ */
+async function startRealTimeFixture(): Promise<Fixture> {
+  const fakes = await startFakePlatforms();
+  const server = await startTestServer({
+    TALLYPORT_DISCORD_WEBHOOK_ORIGINS: fakes.url,
+    TALLYPORT_WORKER_INTERVAL_MS: "60000",
+    TALLYPORT_DELIVERY_TIMEOUT_MS: "10000",
+  });
+  return {
+    server,
+    fakes,
+    // Unused: this app reads the system clock.
+    clock: { now: 0 },
+    async close() {
+      await server.close();
+      await fakes.close();
+    },
+  };
+}
+
+describe("punctual delivery", () => {
+  let rt: Fixture;
+  beforeAll(async () => {
+    rt = await startRealTimeFixture();
+  });
+  afterAll(() => rt.close());
+
+  const burst = (user: User, count: number, scheduledAt: string) =>
+    Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        call(rt.server.app, user, "POST", "/schedule", {
+          request_id: `burst-${i}`,
+          message: `Post ${i}`,
+          drafts: [{ platform: "discord", content: `Burst ${i}` }],
+          media_ids: [],
+          scheduled_at: scheduledAt,
+        }),
+      ),
+    );
+
+  const queueOf = (user: User) =>
+    rt.server.deps.db
+      .selectFrom("scheduled_posts")
+      .leftJoin("posts", "posts.id", "scheduled_posts.post_id")
+      .leftJoin("channel_results", "channel_results.post_id", "posts.id")
+      .select([
+        "scheduled_posts.status",
+        "scheduled_posts.scheduled_at",
+        "posts.published_at",
+        "channel_results.updated_at as delivered_at",
+      ])
+      .where("scheduled_posts.account_id", "=", user.accountId)
+      .execute();
+
+  it("sends 50 posts due at one moment within 2 s of their time, each once and none early", async () => {
+    const user = await newUser(rt);
+    const hook = await connectDiscord(rt, user);
+    // Started with nothing queued, so it sleeps for its safety poll until a queued post wakes it.
+    const worker = startWorker(rt.server.deps, log);
+    try {
+      const due = new Date(Date.now() + 3000).toISOString();
+      const answers = await burst(user, 50, due);
+      expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+      expect(Date.now()).toBeLessThan(Date.parse(due));
+
+      await expect
+        .poll(async () => (await queueOf(user)).filter((r) => r.status === "sent").length, {
+          timeout: 15_000,
+          interval: 50,
+        })
+        .toBe(50);
+    } finally {
+      await worker.stop();
+    }
+    const rows = await queueOf(user);
+    for (const row of rows) {
+      const at = Date.parse(row.scheduled_at);
+      expect(Date.parse(row.published_at ?? "")).toBeGreaterThanOrEqual(at);
+      expect(Date.parse(row.delivered_at ?? "") - at).toBeLessThanOrEqual(2000);
+    }
+    const contents = discordDeliveries(rt, hook).map((d) => d.content);
+    expect(contents).toHaveLength(50);
+    expect(new Set(contents).size).toBe(50);
+  });
+
+  it("sends a limited number at once and claims the rest as deliveries finish", async () => {
+    const user = await newUser(rt);
+    // This webhook parks every answer until the test lets it go.
+    const hook = await connectDiscord(rt, user, "hold");
+    const count = PARALLEL_DELIVERIES + 4;
+    await burst(user, count, new Date().toISOString());
+    const statuses = async () => (await queueOf(user)).map((r) => r.status).sort();
+
+    const tick = workerTick(rt.server.deps, "w1", log);
+    await expect.poll(() => discordDeliveries(rt, hook).length).toBe(PARALLEL_DELIVERIES);
+    // Nothing can free a slot while every answer is parked, so the rest are still waiting, unclaimed.
+    expect(await statuses()).toEqual([
+      ...Array(PARALLEL_DELIVERIES).fill("claimed"),
+      ...Array(4).fill("waiting"),
+    ]);
+    rt.fakes.releaseHeld();
+    await expect.poll(() => discordDeliveries(rt, hook).length).toBe(count);
+    rt.fakes.releaseHeld();
+    await tick;
+    expect(await statuses()).toEqual(Array(count).fill("sent"));
   });
 });

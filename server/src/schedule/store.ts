@@ -160,23 +160,28 @@ export async function claimDue(deps: Deps, workerId: string, limit = 20): Promis
   const now = nowIso(deps.clock);
   if (deps.dialect === "postgres") {
     // Pick and claim in one statement; rows another worker is claiming right now are skipped, not
-    // waited for, and the status condition still holds each row to one claim.
+    // waited for, and the status condition still holds each row to one claim. The pick is a
+    // materialized CTE: as an IN subquery the planner may rescan it per row and claim past the limit.
     const rows = await deps.db
+      .with(
+        (cte) => cte("due").materialized(),
+        (db) =>
+          db
+            .selectFrom("scheduled_posts")
+            .select("id")
+            .where("status", "=", "waiting")
+            .where("scheduled_at", "<=", now)
+            .orderBy("scheduled_at")
+            .limit(limit)
+            .forUpdate()
+            .skipLocked(),
+      )
       .updateTable("scheduled_posts")
       .set({ status: "claimed", claimed_by: workerId, claimed_at: now })
-      .where("id", "in", (eb) =>
-        eb
-          .selectFrom("scheduled_posts")
-          .select("id")
-          .where("status", "=", "waiting")
-          .where("scheduled_at", "<=", now)
-          .orderBy("scheduled_at")
-          .limit(limit)
-          .forUpdate()
-          .skipLocked(),
-      )
-      .where("status", "=", "waiting")
-      .returning(["id", "scheduled_at"])
+      .from("due")
+      .whereRef("scheduled_posts.id", "=", "due.id")
+      .where("scheduled_posts.status", "=", "waiting")
+      .returning(["scheduled_posts.id", "scheduled_posts.scheduled_at"])
       .execute();
     return rows.sort((a, b) => a.scheduled_at.localeCompare(b.scheduled_at)).map((r) => r.id);
   }
@@ -199,6 +204,19 @@ export async function claimDue(deps: Deps, workerId: string, limit = 20): Promis
     if (Number(result.numUpdatedRows) === 1) claimed.push(id);
   }
   return claimed;
+}
+
+/** The earliest time after `after` at which a waiting post falls due; undefined when none does. */
+export async function nextDueAfter(db: Db, after: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("scheduled_posts")
+    .select("scheduled_at")
+    .where("status", "=", "waiting")
+    .where("scheduled_at", ">", after)
+    .orderBy("scheduled_at")
+    .limit(1)
+    .executeTakeFirst();
+  return row?.scheduled_at;
 }
 
 export function scheduledPost(db: Db, id: string): Promise<ScheduledPostRow | undefined> {
@@ -249,4 +267,37 @@ export async function lastWorkerBeat(db: Db): Promise<string | undefined> {
     .orderBy("beat_at", "desc")
     .executeTakeFirst();
   return row?.beat_at;
+}
+
+/** Posts of the account still waiting for their time, over all its brands. */
+export async function waitingCountOfAccount(db: Db, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom("scheduled_posts")
+    .select((eb) => eb.fn.countAll<string | number>().as("n"))
+    .where("account_id", "=", accountId)
+    .where("status", "=", "waiting")
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * The whole queue of the account, when the account itself goes: a waiting post is then never claimed,
+ * and a worker holding a claim finds it gone (see `holdClaim`).
+ */
+export async function removeScheduledOfAccount(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("scheduled_posts").where("account_id", "=", accountId).execute();
+}
+
+/**
+ * Inside the transaction that records a claimed post's delivery: true while the claim still stands. The
+ * update locks the row (PostgreSQL), so a removal of the account either waits for the record or is seen here.
+ */
+export async function holdClaim(db: Db, id: string): Promise<boolean> {
+  const result = await db
+    .updateTable("scheduled_posts")
+    .set((eb) => ({ claimed_at: eb.ref("claimed_at") }))
+    .where("id", "=", id)
+    .where("status", "=", "claimed")
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

@@ -34,10 +34,12 @@ vi.mock("./DraftReviewCard", () => ({
     deleting: boolean;
     published: boolean;
     scheduled: boolean;
+    scheduling: boolean;
   }) => (
     <article aria-label={`draft ${p.msg.id}`}>
       <p>{p.msg.text}</p>
       <p>{`publishing=${p.publishing} deleting=${p.deleting} published=${p.published} scheduled=${p.scheduled}`}</p>
+      <p>{`scheduling=${p.scheduling} post_state=${p.msg.post_state ?? "open"}`}</p>
       <button type="button" onClick={() => p.onPublish(p.msg, p.msg.drafts ?? [])}>
         publish
       </button>
@@ -386,7 +388,7 @@ describe("publish, schedule and delete handlers", () => {
     expect(props.onPublished).not.toHaveBeenCalled();
   });
 
-  it("schedule sends the local moment in UTC, without a busy mark", async () => {
+  it("schedule sends the local moment in UTC and locks the card", async () => {
     const user = userEvent.setup();
     routes["GET /chat/history"] = () => json([draftMessage()]);
     routes["POST /schedule"] = () => json({ id: 7 });
@@ -418,6 +420,68 @@ describe("publish, schedule and delete handlers", () => {
     expect(toasts[1]).toEqual("error: That time has passed.");
     expect(screen.getByText(/scheduled=false/)).toBeInTheDocument();
     expect(props.onScheduled).not.toHaveBeenCalled();
+  });
+
+  it("sends one schedule call for two quick clicks, and marks the card while it runs", async () => {
+    routes["GET /chat/history"] = () => json([draftMessage()]);
+    let answer: (r: Reply) => void = () => {};
+    routes["POST /schedule"] = () => new Promise((resolve) => (answer = resolve));
+    setup();
+    const button = await screen.findByRole("button", { name: "schedule" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(screen.getByText(/scheduling=true/)).toBeInTheDocument();
+    await act(async () => answer(json({ id: 7 })));
+    expect(called("POST /schedule")).toHaveLength(1);
+    expect(toasts).toEqual(["success: Post scheduled 🗓️"]);
+    expect(screen.getByText(/scheduling=false/)).toBeInTheDocument();
+  });
+
+  it("reads the conversation again when the history changes, so a post cancelled in the queue reopens", async () => {
+    const user = userEvent.setup();
+    let postState: string | undefined;
+    routes["GET /chat/history"] = () => json([draftMessage({ post_state: postState })]);
+    routes["POST /schedule"] = () => {
+      postState = "scheduled";
+      return json({ id: 7 });
+    };
+    const { rerender } = setup({ historyKey: "" });
+    await user.click(await screen.findByRole("button", { name: "schedule" }));
+    await screen.findByText(/scheduled=true/);
+
+    // The frame's reload after scheduling lists the post: the card stays scheduled.
+    rerender({ historyKey: "0 7:scheduled" });
+    await screen.findByText(/post_state=scheduled/);
+    expect(screen.getByText(/scheduled=true/)).toBeInTheDocument();
+
+    // Cancelled in the history's queue: the service reopened the draft, and the card opens at once.
+    postState = undefined;
+    rerender({ historyKey: "" });
+    await screen.findByText(/post_state=open/);
+    expect(screen.getByText(/scheduled=false/)).toBeInTheDocument();
+    expect(called("GET /chat/history")).toHaveLength(3);
+  });
+
+  it("keeps a schedule mark that a conversation read begun before the schedule knows nothing of", async () => {
+    const user = userEvent.setup();
+    // The first read answers at once; every later one waits for the test.
+    const reads: ((r: Reply) => void)[] = [];
+    routes["GET /chat/history"] = () => {
+      if (reads.push(() => {}) === 1) return json([draftMessage()]);
+      return new Promise((r) => {
+        reads[reads.length - 1] = r;
+      });
+    };
+    routes["POST /schedule"] = () => json({ id: 7 });
+    const { rerender } = setup({ historyKey: "" });
+    await screen.findByRole("button", { name: "schedule" });
+    rerender({ historyKey: "0 5:scheduled" });
+    await waitFor(() => expect(reads).toHaveLength(2));
+
+    await user.click(screen.getByRole("button", { name: "schedule" }));
+    await screen.findByText(/scheduled=true/);
+    await act(async () => reads[1](json([draftMessage()])));
+    expect(screen.getByText(/scheduled=true/)).toBeInTheDocument();
   });
 
   it("delete removes the draft message and keeps the user's message above it", async () => {

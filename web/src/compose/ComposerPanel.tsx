@@ -18,6 +18,11 @@ export interface ComposerPanelProps {
   onScheduled?: () => void;
   ideaToUse: string;
   onIdeaConsumed: () => void;
+  /**
+   * Changes whenever the history or the scheduled queue does; the conversation is then read again, so
+   * a card whose post was cancelled in the queue or sent from it shows that at once.
+   */
+  historyKey?: string;
 }
 
 const ACCEPTED = "image/jpeg,image/png,image/webp,video/mp4,video/quicktime,video/webm";
@@ -29,8 +34,9 @@ export function ComposerPanel({
   onScheduled,
   ideaToUse,
   onIdeaConsumed,
+  historyKey,
 }: ComposerPanelProps) {
-  const chat = useConversation({ onPublished, onScheduled });
+  const chat = useConversation({ onPublished, onScheduled, reloadKey: historyKey });
   const tray = useUploadTray();
   const [input, setInput] = useState("");
   const [choice, setChoice] = useState<string[] | null>(null);
@@ -162,6 +168,7 @@ export function ComposerPanel({
                   deleting={chat.deleting === msg.id}
                   published={chat.published.includes(msg.id)}
                   scheduled={chat.scheduled.includes(msg.id)}
+                  scheduling={chat.scheduling.includes(msg.id)}
                 />
               </div>
             ),

@@ -174,8 +174,15 @@ describe("DraftReviewCard open", () => {
     { name: "date only", date: "2030-01-01", time: "", enabled: false },
     { name: "time only", date: "", time: "10:00", enabled: false },
     { name: "both", date: "2030-01-01", time: "10:00", enabled: true },
-  ])("Schedule with $name", ({ date, time, enabled }) => {
-    renderCard();
+    {
+      name: "both while a schedule call runs",
+      date: "2030-01-01",
+      time: "10:00",
+      enabled: false,
+      scheduling: true,
+    },
+  ])("Schedule with $name", ({ date, time, enabled, scheduling = false }) => {
+    renderCard({ scheduling });
     fireEvent.change(byId("schedule-date-input")!, { target: { value: date } });
     fireEvent.change(byId("schedule-time-input")!, { target: { value: time } });
     expect(byId("schedule-confirm-btn")!.hasAttribute("disabled")).toBe(!enabled);

@@ -20,6 +20,8 @@ export interface DraftReviewCardProps {
   deleting: boolean;
   published: boolean;
   scheduled: boolean;
+  /** A schedule call for this message runs; a second one is not offered meanwhile. */
+  scheduling?: boolean;
 }
 
 /** The card's drafts as they go out: edits kept, the TikTok draft carrying its settings with consent. */
@@ -37,6 +39,7 @@ export function DraftReviewCard({
   deleting,
   published,
   scheduled,
+  scheduling = false,
 }: DraftReviewCardProps) {
   const { api, native } = useAppServices();
   // The card's own copy, taken once: later changes of the message's drafts do not reach it.
@@ -202,7 +205,10 @@ export function DraftReviewCard({
               <button
                 id="schedule-confirm-btn"
                 type="button"
-                disabled={!scheduleDate || !scheduleTime || publishing || tiktok.problem !== null}
+                disabled={
+                  !scheduleDate || !scheduleTime || publishing || scheduling || tiktok.problem !== null
+                }
+                aria-busy={scheduling}
                 onClick={() => {
                   if (moment) onSchedule(msg, draftsForSending(drafts, tiktok.settings), moment);
                 }}

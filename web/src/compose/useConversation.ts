@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import type { ChannelDraft, ChatMessage, MediaItem } from "../service/records";
 import { notify, reportFailure } from "../ui/toast";
@@ -15,13 +15,15 @@ const PROVISIONAL_ID = "tmp";
 export interface ConversationCallbacks {
   onPublished: () => void;
   onScheduled?: () => void;
+  /** The conversation is read again whenever this changes, so each card shows its message's state. */
+  reloadKey?: string;
 }
 
 /**
  * The composer's conversation with the service: the stored history, drafting a message into channel
  * versions, and publishing, scheduling or deleting a draft, with the marks each of those shows.
  */
-export function useConversation({ onPublished, onScheduled }: ConversationCallbacks) {
+export function useConversation({ onPublished, onScheduled, reloadKey = "" }: ConversationCallbacks) {
   const { api } = useAppServices();
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [drafting, setDrafting] = useState(false);
@@ -29,23 +31,38 @@ export function useConversation({ onPublished, onScheduled }: ConversationCallba
   const [published, setPublished] = useState<string[]>([]);
   const [scheduled, setScheduled] = useState<string[]>([]);
   const [deleting, setDeleting] = useState<string | null>(null);
+  const [scheduling, setScheduling] = useState<string[]>([]);
+  const schedulingNow = useRef(new Set<string>());
+  // Which history load was the latest when each schedule mark was set: only a load started after the
+  // mark may lift it, since an earlier one may predate the schedule.
+  const loadsStarted = useRef(0);
+  const markedAtLoad = useRef(new Map<string, number>());
+  const deleted = useRef(new Set<string>());
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reloadKey is the trigger of a fresh read
   useEffect(() => {
     let live = true;
+    const load = ++loadsStarted.current;
     api.get<ChatMessage[]>("/chat/history").then(
       ({ body }) => {
         if (!live || !Array.isArray(body)) return;
-        const stored = new Set(body.map((m) => m.id));
+        const fresh = body.filter((m) => !deleted.current.has(m.id));
+        const stored = new Set(fresh.map((m) => m.id));
         // A Send made before this answer stays below the stored conversation.
-        setMessages((now) => [...body, ...now.filter((m) => !stored.has(m.id))]);
+        setMessages((now) => [...fresh, ...now.filter((m) => !stored.has(m.id))]);
+        // A post cancelled from the queue is open again on the service: its card opens too.
+        const reopened = fresh
+          .filter((m) => m.post_state !== "scheduled" && (markedAtLoad.current.get(m.id) ?? load) < load)
+          .map((m) => m.id);
+        if (reopened.length) setScheduled((now) => now.filter((id) => !reopened.includes(id)));
       },
-      // A failed history load leaves the conversation empty, silently.
+      // A failed history load leaves the conversation as it was, silently.
       () => {},
     );
     return () => {
       live = false;
     };
-  }, [api]);
+  }, [api, reloadKey]);
 
   /** Shows the text at once, then swaps it for the stored message and its drafts; false when drafting failed. */
   async function draft(text: string, media: MediaItem[], channels: string[]): Promise<boolean> {
@@ -103,18 +120,26 @@ export function useConversation({ onPublished, onScheduled }: ConversationCallba
   }
 
   async function schedule(msg: ChatMessage, drafts: ChannelDraft[], localMoment: string) {
+    // A second click while the call runs would only be refused as already scheduled.
+    if (schedulingNow.current.has(msg.id)) return;
     const scheduledAt = localMomentToUtc(localMoment);
     if (!scheduledAt) {
       notify.error("Scheduling failed");
       return;
     }
+    schedulingNow.current.add(msg.id);
+    setScheduling((now) => [...now, msg.id]);
     try {
       await api.post("/schedule", { ...postBody(msg, drafts), scheduled_at: scheduledAt });
+      markedAtLoad.current.set(msg.id, loadsStarted.current);
       setScheduled((now) => [...now, msg.id]);
       notify.success("Post scheduled 🗓️");
       onScheduled?.();
     } catch (err) {
       reportFailure(err, "Scheduling failed");
+    } finally {
+      schedulingNow.current.delete(msg.id);
+      setScheduling((now) => now.filter((id) => id !== msg.id));
     }
   }
 
@@ -122,6 +147,7 @@ export function useConversation({ onPublished, onScheduled }: ConversationCallba
     setDeleting(msg.id);
     try {
       await api.delete(`/chat/drafts/${encodeURIComponent(msg.id)}`);
+      deleted.current.add(msg.id);
       setMessages((now) => now.filter((m) => m.id !== msg.id));
       notify.success("Draft deleted");
     } catch (err) {
@@ -131,7 +157,19 @@ export function useConversation({ onPublished, onScheduled }: ConversationCallba
     }
   }
 
-  return { messages, drafting, publishing, published, scheduled, deleting, draft, publish, schedule, remove };
+  return {
+    messages,
+    drafting,
+    publishing,
+    published,
+    scheduled,
+    scheduling,
+    deleting,
+    draft,
+    publish,
+    schedule,
+    remove,
+  };
 }
 
 function isMessage(value: unknown): value is ChatMessage {
