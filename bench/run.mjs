@@ -3,9 +3,15 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 let failed = false;
-for (const script of ["api.mjs", "workspace.mjs"]) {
+// The fan-out benchmark runs the platform fakes in its own process, from their TypeScript sources.
+for (const [script, nodeArgs] of [
+  ["api.mjs", []],
+  ["workspace.mjs", []],
+  ["fanout.mjs", ["--import", "tsx"]],
+  ["scheduler.mjs", []],
+]) {
   const file = fileURLToPath(new URL(script, import.meta.url));
-  const { status } = spawnSync(process.execPath, [file], { stdio: "inherit" });
+  const { status } = spawnSync(process.execPath, [...nodeArgs, file], { stdio: "inherit" });
   if (status !== 0) failed = true;
 }
 process.exitCode = failed ? 1 : 0;

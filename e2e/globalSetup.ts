@@ -74,6 +74,7 @@ export default async function globalSetup() {
       // Every OAuth platform's sign-in, token and API addresses and app credentials point at the fakes.
       ...fakeOAuthEnv(fakesUrl),
       TALLYPORT_WORKER_INTERVAL_MS: "500",
+      TALLYPORT_ADMIN_EMAILS: "console-admin@example.com",
       LOG_LEVEL: "warn",
     },
     serverLog,

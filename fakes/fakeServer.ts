@@ -13,8 +13,8 @@ export interface Received {
   token?: string;
   /** Discord: the text of `payload_json`; TikTok: the caption. */
   content?: string;
-  /** Discord: the attached files. */
-  files?: { field: string; filename: string; size: number; type: string }[];
+  /** Discord, Facebook: the attached files. */
+  files?: { field: string; filename: string; size: number; type: string; sha256?: string }[];
   /** JSON bodies (TikTok calls). */
   json?: unknown;
   /** Uploads: bytes received and their range. */
@@ -22,6 +22,14 @@ export interface Received {
   range?: string;
   /** The raw request body as latin1 (Discord posts and unknown routes), cut at 2 MB. */
   body?: string;
+  /** Set on the one request of a post that made it public (the platform's own publishing call). */
+  delivery?: boolean;
+  /** Posted files and videos: the SHA-256 of the bytes, hex. */
+  sha256?: string;
+  /** YouTube: the video's title. */
+  title?: string;
+  /** The OAuth fakes: the signed-in account whose token the request carried. */
+  account?: string;
 }
 
 export const MAX_KEPT_BODY = 2 * 1024 * 1024;
@@ -48,6 +56,12 @@ export interface FakeRequest {
 /** One platform's routes; answers true when it took the request. */
 export type FakeHandler = (request: FakeRequest) => boolean;
 
+/** A request seen before its body is read, for uploads too large to hold: the handler reads `req` itself. */
+export type FakeStreamRequest = Omit<FakeRequest, "body" | "contentType">;
+
+/** Routes that take their request bodies as a stream; they are asked first. */
+export type FakeStreamHandler = (request: FakeStreamRequest) => boolean;
+
 export interface FakeServer {
   url: string;
   received: Received[];
@@ -62,7 +76,7 @@ export interface FakeServer {
  */
 export async function startFakeServer(
   handlers: FakeHandler[],
-  opts: { port?: number; host?: string } = {},
+  opts: { port?: number; host?: string; streams?: FakeStreamHandler[] } = {},
 ): Promise<FakeServer> {
   const host = opts.host ?? "127.0.0.1";
   const received: Received[] = [];
@@ -71,6 +85,30 @@ export async function startFakeServer(
   const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
+    if (opts.streams?.length) {
+      const url = new URL(req.url ?? "/", "http://fake");
+      const method = req.method ?? "";
+      const contentType = req.headers["content-type"] ?? "";
+      const streaming: FakeStreamRequest = {
+        req,
+        res,
+        url,
+        method,
+        origin: `http://${req.headers.host}`,
+        json(status, value) {
+          res.writeHead(status, { "Content-Type": "application/json" });
+          res.end(JSON.stringify(value));
+        },
+        record(fields) {
+          received.push({ method, path: url.pathname, contentType, ...fields });
+        },
+        hold(answer) {
+          held.push(answer);
+        },
+        nextSerial: () => ++serial,
+      };
+      for (const take of opts.streams) if (take(streaming)) return;
+    }
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {

@@ -2,7 +2,6 @@ import { discordFake } from "./discord";
 import { type FakeHandler, type FakeServer, startFakeServer } from "./fakeServer";
 import { landingFake } from "./landing";
 import { type FakeOAuth, makeFakeOAuth } from "./oauth";
-import { tiktokFake } from "./tiktok";
 
 export type { FakeHandler, FakeRequest, Received } from "./fakeServer";
 export {
@@ -15,12 +14,12 @@ export {
 } from "./oauth";
 
 export interface FakePlatforms extends FakeServer {
-  /** The OAuth platforms' fakes of this server: their token requests, and revoking what they issued. */
+  /** The OAuth platforms' fakes of this server: their token requests, and revoking or expiring what they issued. */
   oauth: FakeOAuth;
 }
 
 /** Every platform fake without state of its own, mounted in this order on the one fake server. */
-export const platformFakes: FakeHandler[] = [discordFake, tiktokFake, landingFake];
+export const platformFakes: FakeHandler[] = [discordFake, landingFake];
 
 /**
  * Starts the platform fakes on one port (0: a free one). Behaviours are chosen by the token's first
@@ -32,6 +31,9 @@ export async function startFakePlatforms(
 ): Promise<FakePlatforms> {
   const oauth = makeFakeOAuth();
   // The OAuth fakes go first: TikTok's identity call shares the /v2/ root with its posting paths.
-  const server = await startFakeServer([oauth.handler, ...platformFakes, ...(opts.handlers ?? [])], opts);
+  const server = await startFakeServer([oauth.handler, ...platformFakes, ...(opts.handlers ?? [])], {
+    ...opts,
+    streams: oauth.streams,
+  });
   return { ...server, oauth };
 }

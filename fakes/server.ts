@@ -5,7 +5,7 @@ import { startFakePlatforms } from "./platforms";
 //
 // Routes (one port, FAKES_PORT):
 //   GET  /health                                   → {ok: true}
-//   GET  /__received[?webhook=<id>][&platform=discord|tiktok]
+//   GET  /__received[?webhook=<id>][&platform=<id>]
 //                                                  → every request recorded so far (see Received in fakeServer.ts)
 //   Discord webhook, behaviour chosen by the token's first word ("refuse-abc" behaves as "refuse"):
 //   GET  /api/webhooks/:id/:token                  → 200 {id, channel_id, guild_id, name: "#general"};
@@ -16,11 +16,6 @@ import { startFakePlatforms } from "./platforms";
 //                                                    answers), "hold…" (answers 200 once the test calls
 //                                                    releaseHeld(); in-process only), "broken…" (socket
 //                                                    destroyed), "outage…" (503), "invalid…" (401)
-//   TikTok content posting API, behaviour chosen by the bearer token:
-//   POST /v2/post/publish/creator_info/query/      → creator info (Corvane Studio, @corvane.studio, stitch off,
-//                                                    600 s); token "expired…" → 401 access_token_invalid
-//   POST /v2/post/publish/video/init/              → {publish_id, upload_url}; token "refuse…" → 403 post cap
-//   PUT  /tiktok-upload/:n                         → 201, recorded with its size and Content-Range
 //   OAuth sign-in of Facebook, Instagram, YouTube, TikTok and Twitch (oauth.ts; fakeOAuthEnv(<origin>) gives the
 //   server settings that point there, with the app credentials the fakes accept):
 //   GET  <auth path>?client_id&redirect_uri&response_type=code&scope&state[&code_challenge&code_challenge_method=S256]
@@ -28,7 +23,9 @@ import { startFakePlatforms } from "./platforms";
 //                                                    "Continue" (back to redirect_uri with code and state) and
 //                                                    "Cancel" (back with error=access_denied); with
 //                                                    &fake_decision=allow|deny it answers the 302 at once;
-//                                                    &fake_account=personal makes Instagram's a personal profile
+//                                                    &fake_account=<name> names the account signing in, whose
+//                                                    first word picks how its posts are answered (below);
+//                                                    "personal" makes Instagram's a personal profile
 //                                                    auth paths: /facebook/dialog/oauth, /instagram/oauth/authorize,
 //                                                    /google/o/oauth2/v2/auth, /tiktok/v2/auth/authorize/,
 //                                                    /twitch/oauth2/authorize
@@ -39,7 +36,28 @@ import { startFakePlatforms } from "./platforms";
 //   identities under each API base, bearer token:  /facebook/me/accounts (two Pages, each with a Page token),
 //                                                    /facebook/<page id>, /instagram/me, /youtube/youtube/v3/channels,
 //                                                    /v2/user/info/ (TikTok), /twitch/helix/users (needs Client-Id)
-//   POST /__oauth/revoke?platform=<id>             → every token that platform issued so far stops working
+//   POST /__oauth/revoke?platform=<id>[&account=<name>]
+//                                                  → every token that platform issued (to that account) stops working
+//   POST /__oauth/expire?platform=<id>[&account=<name>]
+//                                                  → its access tokens answer as expired; refresh tokens still work
+//   Posting, only with access tokens issued above; each post that could go up is recorded with delivery: true,
+//   its text (content) and the size and sha256 of its file. The account's first word: "refuse" (the platform's
+//   refusal), "hang" (no answer), "drop" (connection cut), "outage" (503), "lag-<ms>" (every answer that late):
+//   POST /facebook/<page>/feed|photos|videos       → Graph API posts as that Page ("dropphoto": 2nd unpublished photo)
+//   GET  /instagram/<user>/content_publishing_limit, POST /instagram/<user>/media (downloads image_url/video_url),
+//   GET  /instagram/<container>, POST /instagram/<user>/media_publish
+//                                                  → ("limit": allowance used up, "processing": never ready)
+//   POST /youtube/upload/youtube/v3/videos?uploadType=resumable, PUT <session> (streamed), PUT with bytes */<n>
+//                                                  → resumable upload ("drop" cuts halfway; 308 tells how far)
+//   POST /twitch/helix/chat/announcements?broadcaster_id&moderator_id
+//                                                  → 204 (needs Client-Id)
+//   TikTok content posting API at the root (also fixed test tokens "<word>-token"; "expired…" is refused):
+//   POST /v2/post/publish/creator_info/query/      → creator info (Corvane Studio, @corvane.studio, stitch off, 600 s)
+//   POST /v2/post/publish/video/init/              → {publish_id, upload_url}; "refuse" → 403 post cap,
+//                                                    "unaudited" → 403 unless privacy_level is SELF_ONLY
+//   PUT  /tiktok-upload/:n                         → 201, recorded with its size and Content-Range
+//   POST /v2/post/publish/status/fetch/            → processing, then PUBLISH_COMPLETE ("failstatus": FAILED,
+//                                                    "processing": never settles, "hang": no answer)
 
 const fakes = await startFakePlatforms({ port: Number(process.env.FAKES_PORT ?? 0) });
 process.stdout.write(`fakes listening on ${fakes.url}\n`);

@@ -74,7 +74,10 @@ test("a post scheduled for now is sent by the scheduler and moves to the deliver
   await card.getByLabel("Schedule date").fill(date);
   await card.getByLabel("Schedule time").fill(time);
   await card.getByRole("button", { name: "Schedule", exact: true }).click();
-  await expect(card.getByText("Scheduled — see Broadcast history")).toBeVisible();
+  // The worker may send it before the card is seen as scheduled; the card then follows the outcome.
+  await expect(
+    card.getByText(/^(Scheduled — see Broadcast history|Delivery attempted — see history)$/),
+  ).toBeVisible();
 
   await expect.poll(async () => (await deliveriesTo(page, hook)).length).toBe(1);
   expect((await deliveriesTo(page, hook))[0].content).toContain(message);

@@ -9,6 +9,8 @@ describe("loadConfig", () => {
       TALLYPORT_DATA_DIR: "./data",
       publicUrl: "http://localhost:8080",
       TALLYPORT_TRUST_PROXY: false,
+      TALLYPORT_INSTANCE_BEAT_MS: 10_000,
+      TALLYPORT_INSTANCE_STALE_MS: 60_000,
     });
     expect(config.discordWebhookOrigins).toContain("https://discord.com");
     expect(config.TALLYPORT_FACEBOOK_API_BASE).toBe("https://graph.facebook.com/v21.0");
@@ -50,6 +52,16 @@ describe("loadConfig", () => {
       name: "a proxy that is a name",
       env: { TALLYPORT_TRUST_PROXY: "proxy.internal" },
       setting: "TALLYPORT_TRUST_PROXY",
+    },
+    {
+      name: "instances taken as stopped within two beats",
+      env: { TALLYPORT_INSTANCE_BEAT_MS: "1000", TALLYPORT_INSTANCE_STALE_MS: "1500" },
+      setting: "TALLYPORT_INSTANCE_STALE_MS",
+    },
+    {
+      name: "a beat interval under 100 ms",
+      env: { TALLYPORT_INSTANCE_BEAT_MS: "10" },
+      setting: "TALLYPORT_INSTANCE_BEAT_MS",
     },
   ])("stops on $name with one line naming the setting", ({ env, setting }) => {
     let error: unknown;

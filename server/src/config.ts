@@ -81,6 +81,9 @@ const schema = z.object({
   TALLYPORT_WORKER: z.enum(["on", "off"]).default("on"),
   TALLYPORT_WORKER_INTERVAL_MS: z.coerce.number().int().min(50).default(5000),
   TALLYPORT_DELIVERY_TIMEOUT_MS: z.coerce.number().int().min(100).default(30_000),
+  // How often each instance records that it is alive, and how long a silent one counts as stopped.
+  TALLYPORT_INSTANCE_BEAT_MS: z.coerce.number().int().min(100).default(10_000),
+  TALLYPORT_INSTANCE_STALE_MS: z.coerce.number().int().min(200).default(60_000),
   // Each OAuth platform's sign-in page, token endpoint and API base, so a deployment can use a regional
   // endpoint and tests a local fake.
   TALLYPORT_FACEBOOK_AUTH_URL: httpUrl("https://www.facebook.com/v21.0/dialog/oauth"),
@@ -147,6 +150,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         `Invalid setting TALLYPORT_DISCORD_WEBHOOK_ORIGINS: "${origin}" is not an origin`,
       );
     }
+  }
+  // Within one beat's lag a live instance would look stopped, and its deliveries be settled under it.
+  if (e.TALLYPORT_INSTANCE_STALE_MS < 2 * e.TALLYPORT_INSTANCE_BEAT_MS) {
+    throw new ConfigError(
+      "Invalid setting TALLYPORT_INSTANCE_STALE_MS: give at least twice TALLYPORT_INSTANCE_BEAT_MS",
+    );
   }
   const publicUrl = (e.TALLYPORT_PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, "");
   return { ...e, publicUrl, discordWebhookOrigins };

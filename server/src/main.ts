@@ -1,10 +1,24 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pretty from "pino-pretty";
 import { ConfigError, loadConfig } from "./config";
 import { makeDeps } from "./deps";
 import { buildApp } from "./http/app";
 import { startWorker } from "./schedule/worker";
 import { startUp } from "./startUp";
+
+/**
+ * Readable lines for a person at a terminal; JSON lines, one per entry, for whatever collects the
+ * output of a service.
+ */
+function loggerOptions(level: string) {
+  if (!process.stdout.isTTY) return { level };
+  // Synchronous, so log lines and the dev mail printed beside them keep their order.
+  return {
+    level,
+    stream: pretty({ sync: true, singleLine: true, translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" }),
+  };
+}
 
 async function main() {
   let config: ReturnType<typeof loadConfig>;
@@ -20,7 +34,7 @@ async function main() {
   const deps = await makeDeps(config);
   const here = path.dirname(fileURLToPath(import.meta.url));
   const webDist = config.TALLYPORT_WEB_DIST ?? path.resolve(here, "../../web/dist");
-  const app = await buildApp(deps, { webDist, logger: { level: config.LOG_LEVEL } });
+  const app = await buildApp(deps, { webDist, logger: loggerOptions(config.LOG_LEVEL) });
   const running = await startUp(deps, app.log);
   const worker = config.TALLYPORT_WORKER === "on" ? startWorker(deps, app.log) : undefined;
 

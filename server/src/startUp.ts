@@ -1,12 +1,12 @@
 import type { Deps } from "./deps";
 import { markInterruptedDeliveries } from "./publish/deliver";
-import { beatInstance, forgetInstance, INSTANCE_BEAT_MS, pruneInstances } from "./publish/instances";
+import { beatInstance, forgetInstance, pruneInstances } from "./publish/instances";
 
 type Log = { error: (o: object, m: string) => void };
 
 /** The process-wide work beside the app: this instance's heartbeat and the check for cut-off deliveries. */
 export interface Running {
-  /** One beat and check now; the timer runs them every INSTANCE_BEAT_MS. */
+  /** One beat and check now; the timer runs them every TALLYPORT_INSTANCE_BEAT_MS. */
   tick(): Promise<void>;
   /** Stops beating and leaves the live instances; call it once the app's deliveries have finished. */
   stop(): Promise<void>;
@@ -37,7 +37,7 @@ export async function startUp(deps: Deps, log: Log, opts: { timer?: boolean } = 
   };
   // A beat never keeps the process alive by itself.
   const schedule = () => {
-    timer = setTimeout(loop, INSTANCE_BEAT_MS);
+    timer = setTimeout(loop, deps.config.TALLYPORT_INSTANCE_BEAT_MS);
     timer.unref();
   };
   if (opts.timer !== false) schedule();

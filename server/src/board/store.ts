@@ -79,3 +79,8 @@ export async function deleteCard(db: Db, scope: Scope, id: string): Promise<bool
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
+
+/** Every card of every brand of the account, when the account itself goes. */
+export async function removeCardsOfAccount(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("board_cards").where("account_id", "=", accountId).execute();
+}

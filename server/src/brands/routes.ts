@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { removeBrandKeys } from "../admin/store";
 import { deleteBrandAttempts } from "../connections/attempts";
 import { removeBrandConnections } from "../connections/store";
 import { removeBrandSwitches } from "../connections/switches";
@@ -67,13 +68,14 @@ export const brandRoutes: DomainRoutes = async (app, deps) => {
       const found = await findBrand(deps.db, accountId, request.params.id);
       if (!found) throw new HttpError(404, "Brand not found.");
       if (!found.custom) throw new HttpError(400, "The built-in brand cannot be deleted.");
-      // Post history stays; the brand's linked accounts and waiting posts go with it.
+      // Post history stays; the brand's linked accounts, waiting posts and posting keys go with it.
       const scope = { accountId, brandId: found.id };
       await deps.db.transaction().execute(async (trx) => {
         await removeBrandConnections(trx, scope);
         await deleteBrandAttempts(trx, scope);
         await removeBrandSwitches(trx, scope);
         await cancelWaitingOfBrand(trx, scope);
+        await removeBrandKeys(trx, scope);
         await deleteBrand(trx, accountId, found.id);
       });
       return {};

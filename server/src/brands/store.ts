@@ -69,3 +69,8 @@ export function insertBuiltInBrand(db: Db, accountId: string, createdAt: string)
 export async function deleteBrand(db: Db, accountId: string, id: string): Promise<void> {
   await db.deleteFrom("brands").where("account_id", "=", accountId).where("id", "=", id).execute();
 }
+
+/** Every brand of the account, when the account itself goes. */
+export async function removeBrandsOfAccount(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("brands").where("account_id", "=", accountId).execute();
+}

@@ -61,3 +61,8 @@ export async function setDraftPostState(
   if (onlyFrom) query = query.where("post_state", "=", onlyFrom);
   await query.execute();
 }
+
+/** The conversations of every brand of the account, when the account itself goes. */
+export async function removeMessagesOfAccount(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("chat_messages").where("account_id", "=", accountId).execute();
+}

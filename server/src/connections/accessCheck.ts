@@ -1,49 +1,14 @@
 import type { Deps, Scope } from "../deps";
 import { catalogEntry, isPlatformId } from "../platforms/catalog";
-import { startAttempt } from "./attempts";
 import { checkWebhookAddress } from "./discordWebhook";
-import { refreshGrant } from "./oauth";
+import { asCredentials, askToReconnect, usableCredentials } from "./grants";
 import { providerFor } from "./providers";
 import { PlatformError } from "./providers/platformCall";
-import type { Credentials, OAuthProvider, ProviderContext } from "./providers/types";
+import type { AccessCheck, Credentials } from "./providers/types";
 import { signInReadiness } from "./signIn";
-import { connectionOf, removeConnection, updateCredentials } from "./store";
-import { setSwitch } from "./switches";
+import { connectionOf } from "./store";
 
 export type CheckOutcome = { ok: true; message: string } | { ok: false; status: 404 | 409; detail: string };
-
-/** Renew tokens this close to their end before using them. */
-const REFRESH_MARGIN_MS = 5 * 60 * 1000;
-
-/** The credentials, renewed first when they are about to expire. */
-export async function freshCredentials(
-  provider: OAuthProvider,
-  ctx: ProviderContext,
-  credentials: Credentials,
-): Promise<Credentials> {
-  const expiresAt = credentials.expires_at ? Date.parse(credentials.expires_at) : Number.NaN;
-  if (!Number.isFinite(expiresAt) || expiresAt - ctx.now > REFRESH_MARGIN_MS) return credentials;
-  if (provider.refresh) return provider.refresh(ctx, credentials);
-  if (!credentials.refresh_token) {
-    if (expiresAt <= ctx.now) throw new PlatformError(`The ${provider.name} sign-in has expired.`, true);
-    return credentials;
-  }
-  const grant = await refreshGrant(provider, ctx, credentials.refresh_token);
-  return {
-    ...credentials,
-    access_token: grant.access_token,
-    // Some platforms keep the refresh token and send none back.
-    refresh_token: grant.refresh_token ?? credentials.refresh_token,
-    expires_at: grant.expires_at,
-  };
-}
-
-function asCredentials(value: Record<string, unknown> | null): Credentials | undefined {
-  if (!value || typeof value.access_token !== "string" || !value.access_token) return undefined;
-  const out: Credentials = { access_token: value.access_token };
-  for (const [key, v] of Object.entries(value)) if (typeof v === "string") out[key] = v;
-  return out;
-}
 
 async function discordCheck(
   deps: Deps,
@@ -79,14 +44,8 @@ export async function checkAccess(deps: Deps, scope: Scope, platform: string): P
   const conn = await connectionOf(deps, scope, platform);
   if (!conn) return { ok: false, status: 404, detail: `${entry.name} is not connected for this brand.` };
 
-  const reconnect = async (reason: string): Promise<CheckOutcome> => {
-    await setSwitch(deps, scope, platform, conn.enabled);
-    await removeConnection(deps, scope, platform);
-    await startAttempt(deps, scope, platform, {
-      status: "action_needed",
-      handle: conn.handle,
-      error: `Reconnect ${conn.handle}: ${reason}`,
-    });
+  const reconnect = async (reason: string, accessToken?: string): Promise<CheckOutcome> => {
+    await askToReconnect(deps, scope, platform, { ...conn, accessToken }, reason);
     return { ok: false, status: 409, detail: `${reason} Reconnect ${entry.name} to keep posting to it.` };
   };
 
@@ -106,14 +65,27 @@ export async function checkAccess(deps: Deps, scope: Scope, platform: string): P
     return ready.ok ? { ok: false, status: 409, detail: "No sign-in here." } : ready;
   const credentials = asCredentials(conn.credentials);
   if (!credentials) return reconnect("The stored sign-in cannot be read.");
-  try {
-    const fresh = await freshCredentials(provider, ready.ctx, credentials);
-    if (fresh !== credentials) await updateCredentials(deps, scope, platform, fresh);
-    const result = await provider.checkAccess(ready.ctx, fresh, conn.meta);
+
+  // A refused token that can still be renewed is renewed once and checked again.
+  let attempt: Credentials = credentials;
+  let refusal: string | undefined;
+  for (let round = 0; ; round++) {
+    const usable = await usableCredentials(deps, scope, platform, attempt, { force: round > 0 });
+    if (!usable.ok)
+      return usable.revoked
+        ? reconnect(refusal ?? usable.reason, attempt.access_token)
+        : { ok: false, status: 409, detail: usable.reason };
+    attempt = asCredentials(usable.credentials) ?? attempt;
+    let result: AccessCheck;
+    try {
+      result = await provider.checkAccess(ready.ctx, attempt, conn.meta);
+    } catch (err) {
+      if (!(err instanceof PlatformError)) throw err;
+      result = { ok: false, revoked: err.revoked, reason: err.reason };
+    }
     if (result.ok) return { ok: true, message: result.message };
-    return result.revoked ? reconnect(result.reason) : { ok: false, status: 409, detail: result.reason };
-  } catch (err) {
-    if (!(err instanceof PlatformError)) throw err;
-    return err.revoked ? reconnect(err.reason) : { ok: false, status: 409, detail: err.reason };
+    if (!result.revoked) return { ok: false, status: 409, detail: result.reason };
+    if (round > 0) return reconnect(result.reason, attempt.access_token);
+    refusal = result.reason;
   }
 }

@@ -327,3 +327,9 @@ export async function deleteBrandAttempts(db: Db, scope: Scope): Promise<void> {
     .where("brand_id", "=", scope.brandId)
     .execute();
 }
+
+/** Every attempt and state of the account, held tokens included, when the account itself goes. */
+export async function removeAttemptsOfAccount(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("oauth_states").where("account_id", "=", accountId).execute();
+  await db.deleteFrom("connection_attempts").where("account_id", "=", accountId).execute();
+}

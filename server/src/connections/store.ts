@@ -16,6 +16,8 @@ export interface ConnectionSummary {
 /** A linked platform with its opened credentials; `credentials` is null when they cannot be read. */
 export interface Connection extends ConnectionSummary {
   credentials: Record<string, unknown> | null;
+  /** Plain facts delivery reads (a Page id, a user id); never a token. */
+  meta: Record<string, string>;
 }
 
 export interface NewConnection {
@@ -111,7 +113,7 @@ export async function connectionSummaries(deps: Deps, scope: Scope): Promise<Con
 export async function connectionsWithCredentials(deps: Deps, scope: Scope): Promise<Connection[]> {
   const rows = await deps.db
     .selectFrom("connections")
-    .select(["platform", "handle", "enabled", "publish_mode", "secret"])
+    .select(["platform", "handle", "enabled", "publish_mode", "secret", "meta"])
     .where("account_id", "=", scope.accountId)
     .where("brand_id", "=", scope.brandId)
     .execute();
@@ -121,6 +123,7 @@ export async function connectionsWithCredentials(deps: Deps, scope: Scope): Prom
     enabled: r.enabled === 1,
     publishMode: r.publish_mode,
     credentials: openCredentials(deps, r.secret),
+    meta: openMeta(r.meta),
   }));
 }
 
@@ -145,7 +148,7 @@ export async function connectionOf(
   deps: Deps,
   scope: Scope,
   platform: string,
-): Promise<(Connection & { meta: Record<string, string> }) | undefined> {
+): Promise<Connection | undefined> {
   const row = await deps.db
     .selectFrom("connections")
     .select(["platform", "handle", "enabled", "publish_mode", "secret", "meta"])
@@ -154,20 +157,13 @@ export async function connectionOf(
     .where("platform", "=", platform)
     .executeTakeFirst();
   if (!row) return undefined;
-  let meta: Record<string, string> = {};
-  try {
-    const parsed: unknown = JSON.parse(row.meta);
-    if (parsed && typeof parsed === "object") meta = parsed as Record<string, string>;
-  } catch {
-    // a damaged note reads as none
-  }
   return {
     platform: row.platform,
     handle: row.handle,
     enabled: row.enabled === 1,
     publishMode: row.publish_mode,
     credentials: openCredentials(deps, row.secret),
-    meta,
+    meta: openMeta(row.meta),
   };
 }
 
@@ -188,6 +184,49 @@ export async function updateCredentials(
   return Number(result.numUpdatedRows) > 0;
 }
 
+/**
+ * Replaces a link's credentials only while they still hold `previousAccessToken`: of two instances renewing
+ * one grant at once, the second finds the first one's grant and keeps it. False when they had changed or the
+ * platform is no longer linked.
+ */
+export async function replaceCredentials(
+  deps: Deps,
+  scope: Scope,
+  platform: string,
+  previousAccessToken: string,
+  credentials: Record<string, unknown>,
+): Promise<boolean> {
+  const row = await deps.db
+    .selectFrom("connections")
+    .select("secret")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("platform", "=", platform)
+    .executeTakeFirst();
+  if (!row?.secret || openCredentials(deps, row.secret)?.access_token !== previousAccessToken) return false;
+  // Every seal is unique, so an unchanged sealed value means nobody wrote in between.
+  const result = await deps.db
+    .updateTable("connections")
+    .set({ secret: deps.secrets.seal(JSON.stringify(credentials)) })
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("platform", "=", platform)
+    .where("secret", "=", row.secret)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+function openMeta(meta: string): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(meta);
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+      return parsed as Record<string, string>;
+  } catch {
+    // a damaged note reads as none
+  }
+  return {};
+}
+
 function openCredentials(deps: Deps, secret: string | null): Record<string, unknown> | null {
   if (!secret) return {};
   try {
@@ -197,4 +236,19 @@ function openCredentials(deps: Deps, secret: string | null): Record<string, unkn
     // Sealed under another key, or damaged.
     return null;
   }
+}
+
+/** Linked platforms of the account over all its brands. */
+export async function connectionCountOfAccount(db: Db, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom("connections")
+    .select((eb) => eb.fn.countAll<string | number>().as("n"))
+    .where("account_id", "=", accountId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Every link of every brand of the account, credentials included, when the account itself goes. */
+export async function removeConnectionsOfAccount(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("connections").where("account_id", "=", accountId).execute();
 }

@@ -37,3 +37,8 @@ export async function removeBrandSwitches(db: Db, scope: Scope): Promise<void> {
     .where("brand_id", "=", scope.brandId)
     .execute();
 }
+
+/** Every choice of every brand of the account, when the account itself goes. */
+export async function removeSwitchesOfAccount(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("platform_switches").where("account_id", "=", accountId).execute();
+}

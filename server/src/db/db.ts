@@ -18,6 +18,8 @@ import * as m003 from "./migrations/003_delivery_instance";
 import * as m004 from "./migrations/004_connection_attempts";
 import * as m005 from "./migrations/005_board";
 import * as m006 from "./migrations/006_links";
+import * as m008 from "./migrations/008_assistant";
+import * as m009 from "./migrations/009_posting_keys";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -35,6 +37,8 @@ const migrations: Record<string, { up: Up }> = {
   "004_connection_attempts": m004,
   "005_board": m005,
   "006_links": m006,
+  "008_assistant": m008,
+  "009_posting_keys": m009,
 };
 
 /** Opens PostgreSQL when a URL is given, otherwise the SQLite file in the data dir, and migrates it. */

@@ -216,6 +216,55 @@ export interface BoardCardsTable {
   updated_at: string;
 }
 
+/** A posting key of an admin's brand; only its SHA-256 and a masked text are kept. */
+export interface ApiKeysTable {
+  seq: Generated<number>;
+  id: string;
+  account_id: string;
+  brand_id: string;
+  name: string;
+  key_hash: string;
+  masked: string;
+  /** JSON list of platform ids. */
+  allowed_platforms: string;
+  active: number;
+  used: Generated<number>;
+  quota: number;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+/** One call of the posting API: what it asked for and, once settled, the answer a repeat gets. */
+export interface ApiCallsTable {
+  id: string;
+  key_id: string;
+  account_id: string;
+  brand_id: string;
+  idempotency_key: string | null;
+  /** The publish request id the call posts under. */
+  request_id: string;
+  /** Set when the call queued its post. */
+  scheduled_id: string | null;
+  /** pending | open (interrupted; a repeat resumes it) | done */
+  state: string;
+  answer_status: number | null;
+  /** JSON of the first answer. */
+  answer: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One turn of an assistant conversation; `session_id` groups the turns of one conversation. */
+export interface AssistantTurnsTable {
+  seq: Generated<number>;
+  session_id: string;
+  account_id: string;
+  /** user | assistant */
+  role: string;
+  content: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -236,4 +285,7 @@ export interface Database {
   platform_switches: PlatformSwitchesTable;
   board_cards: BoardCardsTable;
   campaign_links: CampaignLinksTable;
+  assistant_turns: AssistantTurnsTable;
+  api_keys: ApiKeysTable;
+  api_calls: ApiCallsTable;
 }

@@ -68,3 +68,8 @@ export function countClick(db: Db, code: string): Promise<LinkRow | undefined> {
     .returning(columns)
     .executeTakeFirst();
 }
+
+/** Every link of the account, when the account itself goes: its public codes then lead nowhere. */
+export async function removeLinksOfAccount(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("campaign_links").where("account_id", "=", accountId).execute();
+}

@@ -94,3 +94,23 @@ export async function insertMedia(db: Db, row: MediaTable): Promise<void> {
 export async function markMediaDeleted(db: Db, id: string, at: string): Promise<void> {
   await db.updateTable("media").set({ deleted_at: at }).where("id", "=", id).execute();
 }
+
+/** Live files of the account over all its brands. */
+export async function mediaCountOfAccount(db: Db, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom("media")
+    .select((eb) => eb.fn.countAll<string | number>().as("n"))
+    .where("account_id", "=", accountId)
+    .where("deleted_at", "is", null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Removes every media row of the account, when the account itself goes, and answers the files' paths
+ * (relative to the data dir): the caller removes the bytes once the removal is committed.
+ */
+export async function removeMediaOfAccount(db: Db, accountId: string): Promise<string[]> {
+  const rows = await db.deleteFrom("media").where("account_id", "=", accountId).returning("path").execute();
+  return rows.map((r) => r.path);
+}

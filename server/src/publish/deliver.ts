@@ -1,5 +1,7 @@
 import { setDraftPostState } from "../chat/store";
+import { askToReconnect, type UsableCredentials, usableCredentials } from "../connections/grants";
 import { connectionsWithCredentials } from "../connections/store";
+import type { Db } from "../db/db";
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { nowIso, randomId } from "../lib/ids";
@@ -16,7 +18,7 @@ import {
   resultsOf,
   setPostStatus,
 } from "./history";
-import { INSTANCE_STALE_MS, liveInstances } from "./instances";
+import { liveInstances, staleBefore } from "./instances";
 import { platformName } from "./platformIds";
 import type { Draft, PublishBody } from "./requestSchema";
 
@@ -100,24 +102,34 @@ interface Destination {
   position: number;
   handle: string;
   credentials: Record<string, unknown>;
+  meta: Record<string, string>;
   /** Set when the destination is refused before anything is sent. */
   refusal?: string;
 }
 
-async function destinations(deps: Deps, scope: Scope, drafts: Draft[]): Promise<Destination[]> {
+async function destinations(
+  deps: Deps,
+  scope: Scope,
+  drafts: Draft[],
+  media: MediaFile[],
+): Promise<Destination[]> {
   const rows = await connectionsWithCredentials(deps, scope);
   const byPlatform = new Map(rows.map((r) => [r.platform, r]));
   return drafts.map((draft, position) => {
     const name = platformName(draft.platform);
     const c = byPlatform.get(draft.platform);
-    const base = { draft, position, handle: c?.handle ?? "", credentials: {} };
+    const base = { draft, position, handle: c?.handle ?? "", credentials: {}, meta: c?.meta ?? {} };
     if (draft.platform === "twitter") {
       return { ...base, refusal: "X is shared by hand — use “Post this on X” on the draft." };
     }
     if (!c) return { ...base, refusal: `${name} is not connected for this brand.` };
     if (!c.enabled) return { ...base, refusal: `Posting to ${name} is switched off for this brand.` };
     if (c.publishMode === "manual") return { ...base, refusal: `${name} is shared by hand for this brand.` };
-    if (!adapters[draft.platform]) return { ...base, refusal: `Tallyport cannot post to ${name} yet.` };
+    const adapter = adapters[draft.platform];
+    if (!adapter) return { ...base, refusal: `Tallyport cannot post to ${name} yet.` };
+    // The platform's own rules, checked before anything is sent.
+    const broken = adapter.refusal?.(draft, media);
+    if (broken) return { ...base, refusal: broken };
     if (!c.credentials) {
       return { ...base, refusal: `The ${name} connection can no longer be read — connect ${name} again.` };
     }
@@ -125,31 +137,116 @@ async function destinations(deps: Deps, scope: Scope, drafts: Draft[]): Promise<
   });
 }
 
+/** Uploads get time for their bytes on top of the wait for an answer, at a modest 1 MB/s. */
+const UPLOAD_BYTES_PER_MS = (1024 * 1024) / 1000;
+
+/** A grant the platform refused or that cannot be renewed: the channel fails, and a revoked one asks for a reconnection. */
+async function grantFailure(
+  deps: Deps,
+  scope: Scope,
+  d: Destination,
+  problem: UsableCredentials & { ok: false },
+  accessToken: unknown,
+): Promise<DeliveryOutcome> {
+  const name = platformName(d.draft.platform);
+  if (!problem.revoked)
+    return {
+      status: "failed",
+      error: `The ${name} sign-in could not be renewed, so nothing was sent: ${problem.reason}`,
+    };
+  await askToReconnect(
+    deps,
+    scope,
+    d.draft.platform,
+    {
+      handle: d.handle,
+      // Only switched-on channels are delivered to.
+      enabled: true,
+      accessToken: typeof accessToken === "string" ? accessToken : undefined,
+    },
+    problem.reason,
+  );
+  return {
+    status: "failed",
+    error: `${problem.reason} Nothing was sent: reconnect ${name} in the channel hub to keep posting to it.`,
+  };
+}
+
 async function deliverOne(
   deps: Deps,
+  scope: Scope,
   log: DeliveryLog,
   d: Destination,
   media: MediaFile[],
 ): Promise<DeliveryOutcome> {
   const adapter = adapters[d.draft.platform]!;
-  const signal = AbortSignal.timeout(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS);
-  // The deadline also covers an adapter stuck outside its own calls.
-  const deadline = new Promise<DeliveryOutcome>((resolve) =>
-    signal.addEventListener("abort", () =>
-      resolve({ status: "unknown", error: timeoutText(d.draft.platform, deps) }),
-    ),
-  );
+  const bytes = media.reduce((sum, m) => sum + m.size, 0);
+  const limit = deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS + Math.ceil(bytes / UPLOAD_BYTES_PER_MS);
+  const signal = AbortSignal.timeout(limit);
+  const deadline = Date.now() + limit;
+  const run = async (credentials: Record<string, unknown>): Promise<DeliveryOutcome> => {
+    try {
+      return await adapter.deliver({
+        deps,
+        draft: d.draft,
+        media,
+        credentials,
+        meta: d.meta,
+        signal,
+        deadline,
+      });
+    } catch (err) {
+      if (err instanceof DeliveryStop) return err.outcome;
+      throw err;
+    }
+  };
+  const attempt = async (): Promise<DeliveryOutcome> => {
+    const usable = await usableCredentials(deps, scope, d.draft.platform, d.credentials);
+    if (!usable.ok) return grantFailure(deps, scope, d, usable, d.credentials.access_token);
+    const first = await run(usable.credentials);
+    if (first.status !== "failed" || !first.tokenRefused) return first;
+    // A refused token posted nothing, so a renewed one may try once more; a second refusal ends it.
+    const renewed = await usableCredentials(deps, scope, d.draft.platform, usable.credentials, {
+      force: true,
+    });
+    const accessToken = usable.credentials.access_token;
+    if (!renewed.ok)
+      return grantFailure(
+        deps,
+        scope,
+        d,
+        { ...renewed, reason: renewed.revoked ? first.error : renewed.reason },
+        accessToken,
+      );
+    const second = await run(renewed.credentials);
+    if (second.status !== "failed" || !second.tokenRefused) return second;
+    return grantFailure(
+      deps,
+      scope,
+      d,
+      { ok: false, revoked: true, reason: second.error },
+      renewed.credentials.access_token,
+    );
+  };
+
+  // The limit also covers an adapter stuck outside its own calls; it comes a moment after the signal, so
+  // an adapter that was cut off can still say how far it got.
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<DeliveryOutcome>((resolve) => {
+    timer = setTimeout(
+      () => resolve({ status: "unknown", error: timeoutText(d.draft.platform, deps) }),
+      limit + 2000,
+    );
+  });
   try {
-    return await Promise.race([
-      adapter.deliver({ deps, draft: d.draft, media, credentials: d.credentials, signal }),
-      deadline,
-    ]);
+    return await Promise.race([attempt(), stuck]);
   } catch (err) {
-    if (err instanceof DeliveryStop) return err.outcome;
     // Only the message: error objects can carry the request address, and a webhook address is a secret.
     const reason = (err instanceof Error ? err.message : String(err)).replace(/\b\w+:\/\/\S+/g, "<address>");
     log.error({ platform: d.draft.platform, reason }, "delivery adapter failed");
     return { status: "unknown", error: "Something went wrong while posting — check the channel." };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -164,6 +261,11 @@ export interface PublishOptions {
    * sending the queued post itself, asks nothing.
    */
   queued?: () => Promise<boolean>;
+  /**
+   * Asked inside the transaction that records the post; false drops it with nothing sent. The worker checks
+   * that its claim still stands, so a post removed with its account after the claim never goes out.
+   */
+  stillWanted?: (db: Db) => Promise<boolean>;
 }
 
 /**
@@ -183,11 +285,14 @@ export async function publishPost(
   }
   checkDrafts(body.drafts);
   const media = await attachedMedia(deps, scope, body.media_ids);
-  const targets = await destinations(deps, scope, body.drafts);
+  const targets = await destinations(deps, scope, body.drafts, media);
 
   const postId = randomId();
   const now = nowIso(deps.clock);
   const claimed = await deps.db.transaction().execute(async (trx) => {
+    if (opts.stillWanted && !(await opts.stillWanted(trx))) {
+      throw new HttpError(409, "This post was withdrawn before it went out; nothing was sent.");
+    }
     const recordedNow = await recordPost(trx, scope, {
       id: postId,
       requestId: body.request_id,
@@ -215,7 +320,7 @@ export async function publishPost(
     targets
       .filter((t) => !t.refusal)
       .map(async (t) => {
-        const outcome = await deliverOne(deps, opts.log, t, media);
+        const outcome = await deliverOne(deps, scope, opts.log, t, media);
         await recordOutcome(deps.db, postId, t.draft.platform, {
           status: outcome.status,
           remote_id: outcome.status === "published" ? outcome.remote_id : null,
@@ -238,7 +343,7 @@ export async function publishPost(
 export async function markInterruptedDeliveries(deps: Deps): Promise<void> {
   const cut = await markAbandonedSending(deps.db, {
     live: await liveInstances(deps),
-    olderThan: new Date(deps.clock() - INSTANCE_STALE_MS).toISOString(),
+    olderThan: staleBefore(deps),
     error: "The service stopped while posting — check the channel before posting again.",
     at: nowIso(deps.clock),
   });

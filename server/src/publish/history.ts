@@ -247,3 +247,23 @@ export async function deliveryCountsOfAccount(
   // PostgreSQL answers counts as text.
   return rows.map((r) => ({ platform: r.platform, status: r.status, count: Number(r.count) }));
 }
+
+/** Posts of the account over all its brands, archived ones aside. */
+export async function postCountOfAccount(db: Db, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom("posts")
+    .select((eb) => eb.fn.countAll<string | number>().as("n"))
+    .where("account_id", "=", accountId)
+    .where("archived_at", "is", null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The delivery record of the account, when the account itself goes. */
+export async function removePostsOfAccount(db: Db, accountId: string): Promise<void> {
+  await db
+    .deleteFrom("channel_results")
+    .where("post_id", "in", db.selectFrom("posts").select("id").where("account_id", "=", accountId))
+    .execute();
+  await db.deleteFrom("posts").where("account_id", "=", accountId).execute();
+}

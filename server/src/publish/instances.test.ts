@@ -13,7 +13,6 @@ import {
   type User,
 } from "../test/fixture";
 import { recordPost } from "./history";
-import { INSTANCE_STALE_MS } from "./instances";
 
 // Several instances share one database; each one's deliveries in flight are its own business.
 
@@ -74,7 +73,7 @@ describe("deliveries in flight on several instances", () => {
       const { user, hook, requestId, sending } = await startHeldDelivery(silent.app);
 
       // The silent instance never beats again; the first one goes on.
-      fx.clock.now += INSTANCE_STALE_MS - 1000;
+      fx.clock.now += fx.server.deps.config.TALLYPORT_INSTANCE_STALE_MS - 1000;
       await fx.server.running.tick();
       expect(await statusOf(user)).toEqual(["sending"]);
 
@@ -122,7 +121,7 @@ describe("deliveries in flight on several instances", () => {
     );
     await fx.server.running.tick();
     expect(await statusOf(user)).toEqual(["sending"]);
-    fx.clock.now += INSTANCE_STALE_MS + 1000;
+    fx.clock.now += fx.server.deps.config.TALLYPORT_INSTANCE_STALE_MS + 1000;
     await fx.server.running.tick();
     expect(await statusOf(user)).toEqual(["unknown"]);
   });

@@ -4,15 +4,17 @@ import { nowIso } from "../lib/ids";
 // Which service processes sharing the database are alive, so one never settles another's deliveries.
 // Every instance beats, whether or not it runs the scheduler worker.
 
-/** How often every instance records that it is alive. */
-export const INSTANCE_BEAT_MS = 10_000;
-/**
- * An instance silent for this long is taken as stopped: several beats, so one slow write or a few
- * seconds of clock difference between machines never make a live instance look stopped.
- */
-export const INSTANCE_STALE_MS = 6 * INSTANCE_BEAT_MS;
+// Every instance beats each TALLYPORT_INSTANCE_BEAT_MS; one silent for TALLYPORT_INSTANCE_STALE_MS (several
+// beats, so one slow write or a few seconds of clock difference between machines never make a live instance
+// look stopped) is taken as stopped.
+
 /** Beats older than this are dropped; a leftover delivery of a forgotten instance is judged by its age. */
 const INSTANCE_FORGOTTEN_MS = 24 * 60 * 60_000;
+
+/** The moment before which an instance's last beat, or a delivery's last change, counts as stale. */
+export function staleBefore(deps: Deps): string {
+  return new Date(deps.clock() - deps.config.TALLYPORT_INSTANCE_STALE_MS).toISOString();
+}
 
 export async function beatInstance(deps: Deps): Promise<void> {
   const at = nowIso(deps.clock);
@@ -23,9 +25,9 @@ export async function beatInstance(deps: Deps): Promise<void> {
     .execute();
 }
 
-/** The instances that beat within INSTANCE_STALE_MS, this one always among them. */
+/** The instances that beat within TALLYPORT_INSTANCE_STALE_MS, this one always among them. */
 export async function liveInstances(deps: Deps): Promise<string[]> {
-  const since = new Date(deps.clock() - INSTANCE_STALE_MS).toISOString();
+  const since = staleBefore(deps);
   const rows = await deps.db
     .selectFrom("instance_heartbeats")
     .select("instance_id")

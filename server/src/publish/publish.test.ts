@@ -135,8 +135,8 @@ describe("POST /publish to Discord", () => {
       .values({
         account_id: user.accountId,
         brand_id: "corvane",
-        platform: "youtube",
-        handle: "Corvane TV",
+        platform: "linkedin",
+        handle: "Corvane Ltd",
         enabled: 1,
         publish_mode: "auto",
         secret: null,
@@ -150,7 +150,7 @@ describe("POST /publish to Discord", () => {
       drafts: [
         { platform: "discord", content: "a" },
         { platform: "facebook", content: "b" },
-        { platform: "youtube", content: "c" },
+        { platform: "linkedin", content: "c" },
         { platform: "twitter", content: "d" },
       ],
     });
@@ -164,10 +164,10 @@ describe("POST /publish to Discord", () => {
         },
         { platform: "facebook", status: "failed", error: "Facebook is not connected for this brand." },
         {
-          platform: "youtube",
+          platform: "linkedin",
           status: "failed",
-          handle: "Corvane TV",
-          error: "Tallyport cannot post to YouTube yet.",
+          handle: "Corvane Ltd",
+          error: "Tallyport cannot post to LinkedIn yet.",
         },
         { platform: "twitter", status: "failed", error: expect.stringMatching(/^X is shared by hand/) },
       ],

@@ -71,6 +71,26 @@ describe("concurrent writers on one database", () => {
       for (const id of batch) expect(claimedBy.get(id)).toBe(`w${i + 1}`);
     });
   });
+
+  it("claims no more due posts than asked, soonest first, leaving the rest for other workers", async () => {
+    const due = Array.from({ length: 12 }, (_, i) => ({
+      id: randomId(),
+      account_id: "acct-limit",
+      brand_id: "brand",
+      request_id: `limit-${i}`,
+      message: "m",
+      drafts: "[]",
+      media_ids: "[]",
+      scheduled_at: new Date(now - 30_000 + i).toISOString(),
+      status: "waiting",
+      created_at: new Date(now - 120_000).toISOString(),
+    }));
+    await server.deps.db.deleteFrom("scheduled_posts").execute();
+    await server.deps.db.insertInto("scheduled_posts").values(due).execute();
+    expect(await claimDue(server.deps, "w1", 5)).toEqual(due.slice(0, 5).map((d) => d.id));
+    expect(await claimDue(other, "w2", 5)).toEqual(due.slice(5, 10).map((d) => d.id));
+    expect(await claimDue(server.deps, "w1", 5)).toEqual(due.slice(10).map((d) => d.id));
+  });
 });
 
 const pgUrl = process.env.TALLYPORT_TEST_DATABASE_URL?.trim();

@@ -171,6 +171,28 @@ describe("WorkspaceView shared lists", () => {
     expect(screen.getByText("gallery key 2")).toBeInTheDocument();
   });
 
+  it("reads both lists again once a waiting post's time has come, without a page load", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      let sent = false;
+      const due = new Date(Date.now() + 60_000).toISOString();
+      start({
+        "GET /posts": () => ({ status: 200, body: sent ? [post(1)] : [] }),
+        "GET /scheduled": () => ({
+          status: 200,
+          body: sent ? [] : [makeScheduled({ id: 2, scheduled_at: due })],
+        }),
+      });
+      await screen.findByText("history 0 posts, 1 queued");
+      sent = true;
+      await act(async () => vi.advanceTimersByTimeAsync(65_000));
+      expect(await screen.findByText("history 1 posts, 0 queued")).toBeInTheDocument();
+      expect(screen.getByText("1 broadcasts")).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps the lists it has when a later reload fails", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     let postsFail = false;

@@ -1,9 +1,12 @@
 import { LogOut, Megaphone, PlugZap } from "lucide-react";
 import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from "react";
-import { Toaster } from "sonner";
+import { AccountPanel } from "../account/AccountPanel";
+import { AdminConsole } from "../account/AdminConsole";
+import { AssistantPanel } from "../account/AssistantPanel";
 import { ChannelHub } from "../channels/ChannelHub";
 import { ComposerPanel } from "../compose/ComposerPanel";
 import { BroadcastHistory } from "../history/BroadcastHistory";
+import { useQueueFollow } from "../history/followQueue";
 import { GrowthPanel } from "../history/GrowthPanel";
 import { MediaGallery } from "../history/MediaGallery";
 import { IdeaGenerator } from "../ideas/IdeaGenerator";
@@ -13,12 +16,12 @@ import { useAppServices } from "../service/appContext";
 import { MakerBadge } from "../service/MakerBadge";
 import type { BrandsAnswer, Platform, PostRecord, ScheduledPost } from "../service/records";
 import { useSession } from "../service/SessionStore";
+import { Notifications } from "../ui/Notifications";
 import { notify } from "../ui/toast";
 import { Wordmark } from "../ui/Wordmark";
 import { BrandSelector } from "./BrandSelector";
 import { InstallPrompt } from "./InstallPrompt";
 import { PanelBoundary } from "./PanelBoundary";
-import { AccountPanelSlot, AdminConsoleSlot, AssistantPanelSlot } from "./PanelPlaceholder";
 import { readReturnNotices } from "./returnNotice";
 
 function listOrThrow<T>(body: unknown, what: string): T[] {
@@ -78,6 +81,10 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
     if (cleanedAddress !== null) address.replace(cleanedAddress);
   }, [reloadPlatforms, reloadHistory]);
 
+  // A waiting post's outcome shows once its time has come, without a page load.
+  useQueueFollow(scheduled, reloadHistory);
+  const historyKey = `${posts.length} ${scheduled.map((s) => `${s.id}:${s.status}`).join(" ")}`;
+
   const linkedCount = platforms.filter((p) => p.connected).length;
   const broadcastCount = posts.length;
   const takeIdea = useCallback((text: string) => setIdeaToUse(text), []);
@@ -86,7 +93,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
 
   return (
     <div className="min-h-screen bg-canvas text-ink">
-      <Toaster position="top-center" theme="dark" richColors />
+      <Notifications />
       <header
         id="app-header"
         className="sticky top-0 z-20 border-b border-slate-200/80 bg-surface/90 backdrop-blur supports-[backdrop-filter]:bg-surface/75"
@@ -129,6 +136,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
               onScheduled={reloadHistory}
               ideaToUse={ideaToUse}
               onIdeaConsumed={ideaConsumed}
+              historyKey={historyKey}
             />
           </PanelBoundary>
         </div>
@@ -149,21 +157,21 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
             <GrowthPanel refreshKey={broadcastCount} />
           </PanelBoundary>
           <PanelBoundary name="Account">
-            <AccountPanelSlot refreshKey={linkedCount} />
+            <AccountPanel refreshKey={linkedCount} />
           </PanelBoundary>
           <PanelBoundary name="Media gallery">
             <MediaGallery refreshKey={broadcastCount} />
           </PanelBoundary>
           {isAdmin && (
             <PanelBoundary name="Admin console">
-              <AdminConsoleSlot platforms={platforms} />
+              <AdminConsole platforms={platforms} />
             </PanelBoundary>
           )}
         </div>
       </main>
 
       <PanelBoundary name="Assistant">
-        <AssistantPanelSlot />
+        <AssistantPanel />
       </PanelBoundary>
 
       <footer className="mx-auto max-w-7xl px-3 pb-24 pt-4 text-center text-sm text-ink-muted sm:px-5">
