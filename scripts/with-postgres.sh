@@ -49,9 +49,15 @@ stop_cluster() {
   rm -rf "$work"
   exit "$status"
 }
+child=""
+# Bash runs traps only between commands, so the command runs in the background and the script waits on it.
+on_signal() {
+  [ -z "$child" ] || kill -TERM "$child" 2>/dev/null || true
+  exit "$1"
+}
 trap stop_cluster EXIT
-trap 'exit 130' INT
-trap 'exit 143' TERM
+trap 'on_signal 130' INT
+trap 'on_signal 143' TERM
 
 port="$(node -e 'const s=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
 
@@ -86,4 +92,6 @@ fi
 
 export TALLYPORT_TEST_DATABASE_URL="postgres://tallyport@127.0.0.1:$port/tallyport_test"
 echo "PostgreSQL $("$bin/pg_ctl" --version | grep -o '[0-9][0-9.]*' | head -1) on 127.0.0.1:$port (throwaway cluster)" >&2
-"$@"
+"$@" <&0 &
+child=$!
+wait "$child"

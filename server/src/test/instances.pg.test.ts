@@ -36,6 +36,8 @@ describe.skipIf(!pgUrl)(
     let db: Db;
     let dataDir: string;
     const instances: Instance[] = [];
+    /** Every process started, listening or not, so none outlives the tests. */
+    const started: { child: ChildProcess; exited: Promise<void> }[] = [];
     const secretKey = randomBytes(32).toString("hex");
 
     /** Polls `check` until it holds; a failure names what was awaited and shows the instances' last output. */
@@ -81,6 +83,7 @@ describe.skipIf(!pgUrl)(
         output += c.toString();
       });
       const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      started.push({ child, exited });
       let gone = false;
       void exited.then(() => {
         gone = true;
@@ -178,9 +181,9 @@ describe.skipIf(!pgUrl)(
     }, 60_000);
 
     afterAll(async () => {
-      for (const instance of instances) {
-        instance.child.kill("SIGKILL");
-        await instance.exited;
+      for (const { child, exited } of started) {
+        child.kill("SIGKILL");
+        await exited;
       }
       await db?.destroy();
       await database?.drop();
