@@ -84,57 +84,45 @@ export async function startFakeServer(
   let serial = 1_000_000_000_000_000;
   const sockets = new Set<Socket>();
 
+  /** The request before its body is read; the buffered routes get the body and content type added. */
+  const streamRequest = (req: http.IncomingMessage, res: http.ServerResponse): FakeStreamRequest => {
+    const url = new URL(req.url ?? "/", "http://fake");
+    const method = req.method ?? "";
+    const contentType = req.headers["content-type"] ?? "";
+    return {
+      req,
+      res,
+      url,
+      method,
+      origin: `http://${req.headers.host}`,
+      json(status, value) {
+        res.writeHead(status, { "Content-Type": "application/json" });
+        res.end(JSON.stringify(value));
+      },
+      record(fields) {
+        received.push({ method, path: url.pathname, contentType, ...fields });
+      },
+      hold(answer) {
+        held.push(answer);
+      },
+      nextSerial: () => ++serial,
+    };
+  };
+
   const server = http.createServer((req, res) => {
     if (opts.streams?.length) {
-      const url = new URL(req.url ?? "/", "http://fake");
-      const method = req.method ?? "";
-      const contentType = req.headers["content-type"] ?? "";
-      const streaming: FakeStreamRequest = {
-        req,
-        res,
-        url,
-        method,
-        origin: `http://${req.headers.host}`,
-        json(status, value) {
-          res.writeHead(status, { "Content-Type": "application/json" });
-          res.end(JSON.stringify(value));
-        },
-        record(fields) {
-          received.push({ method, path: url.pathname, contentType, ...fields });
-        },
-        hold(answer) {
-          held.push(answer);
-        },
-        nextSerial: () => ++serial,
-      };
+      const streaming = streamRequest(req, res);
       for (const take of opts.streams) if (take(streaming)) return;
     }
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      const url = new URL(req.url ?? "/", "http://fake");
-      const method = req.method ?? "";
-      const contentType = req.headers["content-type"] ?? "";
       const request: FakeRequest = {
-        req,
-        res,
-        url,
-        method,
-        contentType,
+        ...streamRequest(req, res),
+        contentType: req.headers["content-type"] ?? "",
         body: Buffer.concat(chunks),
-        origin: `http://${req.headers.host}`,
-        json(status, value) {
-          res.writeHead(status, { "Content-Type": "application/json" });
-          res.end(JSON.stringify(value));
-        },
-        record(fields) {
-          received.push({ method, path: url.pathname, contentType, ...fields });
-        },
-        hold(answer) {
-          held.push(answer);
-        },
-        nextSerial: () => ++serial,
       };
+      const { url } = request;
 
       if (url.pathname === "/health") return request.json(200, { ok: true });
       if (url.pathname === "/__received") {

@@ -1,7 +1,7 @@
 import zlib from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { connectFakeDiscord, signUpInBrowser } from "./support";
+import { connectFakeDiscord, recordedVideo, signUpInBrowser } from "./support";
 
 /** A real 2×2 PNG, so the service's sniffing sees a photo. */
 function tinyPng(): Buffer {
@@ -37,37 +37,6 @@ function tinyPng(): Buffer {
   ]);
 }
 
-/** A short real WebM, recorded from a canvas inside the page. */
-async function tinyWebm(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 64;
-    canvas.height = 64;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: "video/webm" });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    let frame = 0;
-    const paint = setInterval(() => {
-      ctx.fillStyle = frame++ % 2 ? "#6d28d9" : "#f59e0b";
-      ctx.fillRect(0, 0, 64, 64);
-    }, 40);
-    const stopped = new Promise((resolve) => {
-      recorder.onstop = resolve;
-    });
-    recorder.start(100);
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    recorder.stop();
-    await stopped;
-    clearInterval(paint);
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let binary = "";
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return btoa(binary);
-  });
-  return Buffer.from(base64, "base64");
-}
-
 async function expectNoAxeViolations(page: Page) {
   const result = await new AxeBuilder({ page }).include("#phone-composer").analyze();
   expect(
@@ -86,7 +55,7 @@ test("attach a photo and a video, send, and find the drafts again after a reload
   await expect(composer.getByText(/Write your post, attach photos or videos/)).toBeVisible();
   await expectNoAxeViolations(page);
 
-  const webm = await tinyWebm(page);
+  const webm = await recordedVideo(page, "video/webm");
   await page.locator("#file-input").setInputFiles([
     { name: "dot.png", mimeType: "image/png", buffer: tinyPng() },
     { name: "clip.webm", mimeType: "video/webm", buffer: webm },

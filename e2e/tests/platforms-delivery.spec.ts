@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { fakesUrl, signUpInBrowser } from "./support";
+import { fakesUrl, recordedVideo, signUpInBrowser } from "./support";
 
 interface Received {
   platform: string;
@@ -10,37 +10,6 @@ interface Received {
   content?: string;
   title?: string;
   size?: number;
-}
-
-/** A short real MP4, recorded from a canvas inside the page. */
-async function tinyMp4(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 64;
-    canvas.height = 64;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: "video/mp4" });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    let frame = 0;
-    const paint = setInterval(() => {
-      ctx.fillStyle = frame++ % 2 ? "#6d28d9" : "#f59e0b";
-      ctx.fillRect(0, 0, 64, 64);
-    }, 40);
-    const stopped = new Promise((resolve) => {
-      recorder.onstop = resolve;
-    });
-    recorder.start(100);
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    recorder.stop();
-    await stopped;
-    clearInterval(paint);
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let binary = "";
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return btoa(binary);
-  });
-  return Buffer.from(base64, "base64");
 }
 
 /**
@@ -99,7 +68,7 @@ test("a post with a video reaches Discord, Facebook, YouTube and Twitch, each wi
   await expect(hub).toContainText("4/9 linked");
   await expect(page.locator("#phone-composer")).toContainText("4 channels selected");
 
-  const video = await tinyMp4(page);
+  const video = await recordedVideo(page, "video/mp4");
   await page
     .locator("#file-input")
     .setInputFiles([{ name: "opening.mp4", mimeType: "video/mp4", buffer: video }]);

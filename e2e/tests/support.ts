@@ -48,3 +48,34 @@ export async function sendPost(page: Page, text: string, index?: number) {
   await expect(card.locator("#draft-tab-discord")).toBeVisible({ timeout: 30_000 });
   return card;
 }
+
+/** A short real video of `mimeType`, recorded from a canvas inside the page. */
+export async function recordedVideo(page: Page, mimeType: "video/mp4" | "video/webm"): Promise<Buffer> {
+  const base64 = await page.evaluate(async (mimeType) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 64;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    let frame = 0;
+    const paint = setInterval(() => {
+      ctx.fillStyle = frame++ % 2 ? "#6d28d9" : "#f59e0b";
+      ctx.fillRect(0, 0, 64, 64);
+    }, 40);
+    const stopped = new Promise((resolve) => {
+      recorder.onstop = resolve;
+    });
+    recorder.start(100);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    recorder.stop();
+    await stopped;
+    clearInterval(paint);
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let binary = "";
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return btoa(binary);
+  }, mimeType);
+  return Buffer.from(base64, "base64");
+}

@@ -133,6 +133,19 @@ async function fillAccount(user: User, behaviour = "ok") {
   return { hook, media };
 }
 
+/** Queues a Discord post a minute ahead and moves the clock past it, so the worker finds it due. */
+async function scheduleDuePost(user: User) {
+  const draft = await addDraftMessage(fx, user);
+  await call(app(), user, "POST", "/schedule", {
+    request_id: draft,
+    message: "Soon",
+    drafts: [{ platform: "discord", content: "Soon" }],
+    media_ids: [],
+    scheduled_at: at(1),
+  });
+  fx.clock.now += 2 * 60_000;
+}
+
 async function tableNames(deps: Deps): Promise<string[]> {
   const rows =
     deps.dialect === "postgres"
@@ -282,15 +295,7 @@ describe("POST /me/delete", () => {
   it("lets a delivery already under way finish without a crash and leaves none of its records", async () => {
     const user = await newUser(fx);
     const hook = await connectDiscord(fx, user, "hold");
-    const draft = await addDraftMessage(fx, user);
-    await call(app(), user, "POST", "/schedule", {
-      request_id: draft,
-      message: "Soon",
-      drafts: [{ platform: "discord", content: "Soon" }],
-      media_ids: [],
-      scheduled_at: at(1),
-    });
-    fx.clock.now += 2 * 60_000;
+    await scheduleDuePost(user);
     const tick = workerTick(fx.server.deps, "w1", log);
     await expect.poll(() => discordDeliveries(fx, hook).length).toBe(1);
 
@@ -306,15 +311,7 @@ describe("POST /me/delete", () => {
   it("sends nothing for a claimed post whose account goes before the worker records it", async () => {
     const user = await newUser(fx);
     const hook = await connectDiscord(fx, user);
-    const draft = await addDraftMessage(fx, user);
-    await call(app(), user, "POST", "/schedule", {
-      request_id: draft,
-      message: "Soon",
-      drafts: [{ platform: "discord", content: "Soon" }],
-      media_ids: [],
-      scheduled_at: at(1),
-    });
-    fx.clock.now += 2 * 60_000;
+    await scheduleDuePost(user);
     const [id] = await claimDue(fx.server.deps, "w1");
     // The deletion commits after the worker read its claim, just before it records the delivery.
     const { db } = fx.server.deps;

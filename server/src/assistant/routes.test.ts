@@ -1,16 +1,16 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { type FakeModel, type ModelCall, modelReply, startFakeModel } from "../test/fakeModel";
 import { signUp, startTestServer, type TestServer } from "../test/harness";
 import { MAX_TURNS, SESSION_TTL_MS } from "./assistant";
 import { NO_MATCH } from "./helpSearch";
 
 let server: TestServer | undefined;
-let model: http.Server | undefined;
+let model: FakeModel | undefined;
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  await new Promise<void>((r) => (model ? model.close(() => r()) : r()));
+  await model?.close();
   model = undefined;
 });
 
@@ -26,41 +26,9 @@ async function ask(user: User, body: unknown) {
   return { status: res.statusCode, body: res.json() };
 }
 
-interface ModelCall {
-  authorization?: string;
-  messages: { role: string; content: string }[];
-}
-
-/** An OpenAI-compatible endpoint that records each call and answers through `answer`. */
-async function startModel(answer: (call: ModelCall, res: http.ServerResponse) => void) {
-  const calls: ModelCall[] = [];
-  model = http.createServer((req, res) => {
-    let raw = "";
-    req.on("data", (c) => {
-      raw += c;
-    });
-    req.on("end", () => {
-      const call = { authorization: req.headers.authorization, messages: JSON.parse(raw).messages };
-      calls.push(call);
-      answer(call, res);
-    });
-  });
-  await new Promise<void>((r) => model!.listen(0, "127.0.0.1", r));
-  const url = `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`;
-  return {
-    calls,
-    env: {
-      TALLYPORT_LLM_BASE_URL: url,
-      TALLYPORT_LLM_API_KEY: "sk-test-secret",
-      TALLYPORT_LLM_MODEL: "tiny-model",
-      TALLYPORT_LLM_TIMEOUT_MS: "400",
-    },
-  };
-}
-
-const reply = (res: http.ServerResponse, content: string) => {
-  res.writeHead(200, { "content-type": "application/json" });
-  res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content } }] }));
+const startModel = async (answer: (call: ModelCall, res: http.ServerResponse) => void) => {
+  model = await startFakeModel(answer);
+  return model;
 };
 
 async function turnRows(sessionId: string) {
@@ -158,7 +126,7 @@ describe("POST /assistant without a model", () => {
 
 describe("POST /assistant with a model", () => {
   it("lets the model answer, grounded on the help text, with the earlier turns of the conversation", async () => {
-    const fake = await startModel((call, res) => reply(res, `Answer ${call.messages.length}`));
+    const fake = await startModel((call, res) => modelReply(res, `Answer ${call.body.messages.length}`));
     server = await startTestServer(fake.env);
     const user = await signUp(server);
     const first = await ask(user, { message: "How do I connect Discord?" });
@@ -167,7 +135,7 @@ describe("POST /assistant with a model", () => {
     expect(second.body).toEqual({ answer: "Answer 4", session_id: first.body.session_id });
 
     expect(fake.calls[0].authorization).toBe("Bearer sk-test-secret");
-    const [system, ...turns] = fake.calls[1].messages;
+    const [system, ...turns] = fake.calls[1].body.messages;
     expect(system.role).toBe("system");
     expect(system.content).toContain("Integrations → Webhooks → New Webhook");
     expect(turns).toEqual([
@@ -178,14 +146,14 @@ describe("POST /assistant with a model", () => {
   });
 
   it("keeps only the newest turns of a long conversation", async () => {
-    const fake = await startModel((_call, res) => reply(res, "Noted."));
+    const fake = await startModel((_call, res) => modelReply(res, "Noted."));
     server = await startTestServer(fake.env);
     const user = await signUp(server);
     let session_id = "";
     for (let i = 0; i < MAX_TURNS; i++) {
       ({ session_id } = (await ask(user, { message: `Question ${i}`, session_id })).body);
     }
-    const seen = fake.calls.at(-1)!.messages.slice(1);
+    const seen = fake.calls.at(-1)!.body.messages.slice(1);
     expect(seen).toHaveLength(MAX_TURNS + 1);
     expect(seen.at(-1)).toEqual({ role: "user", content: `Question ${MAX_TURNS - 1}` });
     expect(seen[0]).toEqual({ role: "user", content: `Question ${MAX_TURNS / 2 - 1}` });
@@ -194,8 +162,11 @@ describe("POST /assistant with a model", () => {
 
   it.each([
     { name: "an error status", answer: (res: http.ServerResponse) => res.writeHead(500).end("boom") },
-    { name: "an empty reply", answer: (res: http.ServerResponse) => reply(res, "   ") },
-    { name: "a time-out", answer: (res: http.ServerResponse) => setTimeout(() => reply(res, "late"), 3000) },
+    { name: "an empty reply", answer: (res: http.ServerResponse) => modelReply(res, "   ") },
+    {
+      name: "a time-out",
+      answer: (res: http.ServerResponse) => setTimeout(() => modelReply(res, "late"), 3000),
+    },
   ])("answers from the help text on $name", async ({ answer }) => {
     const fake = await startModel((_call, res) => answer(res));
     server = await startTestServer(fake.env);

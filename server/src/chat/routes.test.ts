@@ -1,18 +1,15 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { randomId } from "../lib/ids";
+import { type FakeModel, modelReply, startFakeModel } from "../test/fakeModel";
 import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
 
 let server: TestServer;
-let model: http.Server | undefined;
+let model: FakeModel | undefined;
 afterEach(async () => {
   await server?.close();
-  if (model) {
-    model.closeAllConnections();
-    await new Promise((r) => model!.close(r));
-    model = undefined;
-  }
+  await model?.close();
+  model = undefined;
 });
 
 type User = Awaited<ReturnType<typeof signUp>>;
@@ -185,48 +182,18 @@ describe("chat history and draft deletion", () => {
   });
 });
 
-interface Seen {
-  url?: string;
-  authorization?: string;
-  body?: { model: string; messages: { role: string; content: string }[] };
+/** Starts the service with a fake model that answers through `answer`; gives the calls it takes. */
+async function startModel(answer: (res: http.ServerResponse) => void) {
+  model = await startFakeModel((_call, res) => answer(res));
+  // The base address ends in a slash, which must not double up in the path of the call.
+  server = await startTestServer({ ...model.env, TALLYPORT_LLM_BASE_URL: `${model.url}/` });
+  return model.calls;
 }
-
-async function startModel(
-  answer: (seen: Seen, res: http.ServerResponse) => void,
-): Promise<{ url: string; seen: Seen }> {
-  const seen: Seen = {};
-  model = http.createServer((req, res) => {
-    let raw = "";
-    req.on("data", (c) => {
-      raw += c;
-    });
-    req.on("end", () => {
-      seen.url = req.url;
-      seen.authorization = req.headers.authorization;
-      seen.body = JSON.parse(raw);
-      answer(seen, res);
-    });
-  });
-  await new Promise<void>((r) => model!.listen(0, "127.0.0.1", r));
-  return { url: `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1/`, seen };
-}
-
-const reply = (res: http.ServerResponse, content: string) => {
-  res.writeHead(200, { "content-type": "application/json" });
-  res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content } }] }));
-};
 
 describe("drafting by a model", () => {
-  const llmEnv = (url: string) => ({
-    TALLYPORT_LLM_BASE_URL: url,
-    TALLYPORT_LLM_API_KEY: "sk-test-secret",
-    TALLYPORT_LLM_MODEL: "tiny-model",
-    TALLYPORT_LLM_TIMEOUT_MS: "400",
-  });
-
   it("uses the model's versions, still cut to each platform's limits", async () => {
-    const fake = await startModel((_seen, res) =>
-      reply(
+    const calls = await startModel((res) =>
+      modelReply(
         res,
         "```json\n" +
           JSON.stringify({
@@ -238,7 +205,6 @@ describe("drafting by a model", () => {
           "\n```",
       ),
     );
-    server = await startTestServer(llmEnv(fake.url));
     const user = await signUp(server);
     const res = await send(user, { message: "Summer is here", platforms: ["twitter", "youtube", "discord"] });
     expect(res.statusCode).toBe(200);
@@ -249,23 +215,29 @@ describe("drafting by a model", () => {
     // The model left Discord out: the rules fill it in.
     expect(discord.content).toBe("Summer is here");
 
-    expect(fake.seen.url).toBe("/v1/chat/completions");
-    expect(fake.seen.authorization).toBe("Bearer sk-test-secret");
-    expect(fake.seen.body?.model).toBe("tiny-model");
-    expect(fake.seen.body?.messages.at(-1)?.content).toContain("Summer is here");
+    const seen = calls.at(-1)!;
+    expect(seen.url).toBe("/v1/chat/completions");
+    expect(seen.authorization).toBe("Bearer sk-test-secret");
+    expect(seen.body.model).toBe("tiny-model");
+    expect(seen.body.messages.at(-1)?.content).toContain("Summer is here");
   });
 
   it.each([
     {
       name: "a malformed answer",
-      answer: (res: http.ServerResponse) => reply(res, "Sure! Here are your drafts."),
+      answer: (res: http.ServerResponse) => modelReply(res, "Sure! Here are your drafts."),
     },
-    { name: "a wrong shape", answer: (res: http.ServerResponse) => reply(res, '{"drafts":{"twitter":1}}') },
+    {
+      name: "a wrong shape",
+      answer: (res: http.ServerResponse) => modelReply(res, '{"drafts":{"twitter":1}}'),
+    },
     { name: "an error status", answer: (res: http.ServerResponse) => res.writeHead(500).end("boom") },
-    { name: "a time-out", answer: (res: http.ServerResponse) => setTimeout(() => reply(res, "{}"), 3000) },
+    {
+      name: "a time-out",
+      answer: (res: http.ServerResponse) => setTimeout(() => modelReply(res, "{}"), 3000),
+    },
   ])("falls back to the rules on $name", async ({ answer }) => {
-    const fake = await startModel((_seen, res) => answer(res));
-    server = await startTestServer(llmEnv(fake.url));
+    await startModel(answer);
     const user = await signUp(server);
     const started = Date.now();
     const res = await send(user, { message: "Live now!\nJoin us", platforms: ["twitch"] });

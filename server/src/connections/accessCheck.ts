@@ -1,6 +1,6 @@
 import type { Deps, Scope } from "../deps";
 import { catalogEntry, isPlatformId } from "../platforms/catalog";
-import { checkWebhookAddress } from "./discordWebhook";
+import { checkWebhookAddress, lookUpWebhook } from "./discordWebhook";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
 import { providerFor } from "./providers";
 import { PlatformError } from "./providers/platformCall";
@@ -18,16 +18,10 @@ async function discordCheck(
   // The address is checked again: the allowed hosts may have changed since it was stored.
   const check = checkWebhookAddress(stored, deps.config.discordWebhookOrigins);
   if (!check.ok) return "The stored Discord webhook address is no longer accepted.";
-  let answer: Response;
-  try {
-    answer = await deps.fetch(check.url, {
-      signal: AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, 15_000)),
-      redirect: "manual",
-    });
-  } catch {
+  const answer = await lookUpWebhook(deps, check.url);
+  if (!answer)
     return { ok: false, status: 409, detail: "Discord could not be reached. Try again in a moment." };
-  }
-  const info = (await answer.json().catch(() => ({}))) as { name?: unknown };
+  const { info } = answer;
   if (answer.status === 401 || answer.status === 404) return "Discord no longer knows this webhook.";
   if (!answer.ok) return { ok: false, status: 409, detail: "Discord could not check the webhook right now." };
   const name = typeof info.name === "string" && info.name ? info.name : "Discord webhook";

@@ -1,3 +1,5 @@
+import type { Deps } from "../deps";
+
 /** Why a pasted address is not taken, or the clean webhook address. */
 export type WebhookCheck = { ok: true; url: string; id: string } | { ok: false; reason: string };
 
@@ -28,4 +30,34 @@ export function checkWebhookAddress(input: string, allowedOrigins: string[]): We
     };
   }
   return { ok: true, url: `${url.origin}${url.pathname}`, id: match[1] };
+}
+
+/** What Discord tells about a webhook: its name and where it posts, or why it does not know it. */
+export interface WebhookInfo {
+  id?: unknown;
+  name?: unknown;
+  channel_id?: unknown;
+  guild_id?: unknown;
+  message?: unknown;
+}
+
+/**
+ * Asks Discord about a webhook address that `checkWebhookAddress` accepted; null when Discord could not be
+ * reached in time. An answer that is not JSON reads as no facts.
+ */
+export async function lookUpWebhook(
+  deps: Deps,
+  url: string,
+): Promise<{ status: number; ok: boolean; info: WebhookInfo } | null> {
+  let answer: Response;
+  try {
+    answer = await deps.fetch(url, {
+      signal: AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, 15_000)),
+      redirect: "manual",
+    });
+  } catch {
+    return null;
+  }
+  const info = (await answer.json().catch(() => ({}))) as WebhookInfo;
+  return { status: answer.status, ok: answer.ok, info };
 }

@@ -16,7 +16,7 @@ import {
 } from "../platforms/catalog";
 import { checkAccess } from "./accessCheck";
 import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
-import { checkWebhookAddress } from "./discordWebhook";
+import { checkWebhookAddress, lookUpWebhook } from "./discordWebhook";
 import { finishSignIn, signInReadiness, startSignIn } from "./signIn";
 import { connectionSummaries, removeConnection, saveConnection, setConnectionEnabled } from "./store";
 import { setSwitch, switchesOf, switchOf } from "./switches";
@@ -148,22 +148,10 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
       const check = checkWebhookAddress(request.body.url, deps.config.discordWebhookOrigins);
       if (!check.ok) throw new HttpError(422, check.reason);
 
-      let answer: Response;
-      try {
-        answer = await deps.fetch(check.url, {
-          signal: AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, 15_000)),
-          redirect: "manual",
-        });
-      } catch {
+      const answer = await lookUpWebhook(deps, check.url);
+      if (!answer)
         throw new HttpError(409, "Discord could not be reached to check the webhook. Try again in a moment.");
-      }
-      const info = (await answer.json().catch(() => ({}))) as {
-        id?: unknown;
-        name?: unknown;
-        channel_id?: unknown;
-        guild_id?: unknown;
-        message?: unknown;
-      };
+      const { info } = answer;
       if (answer.status >= 400 && answer.status < 500) {
         const why = typeof info.message === "string" ? ` (${info.message})` : "";
         throw new HttpError(

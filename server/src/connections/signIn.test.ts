@@ -55,6 +55,14 @@ async function signIn(user: User, platform: string, extra: Record<string, string
   return callback(await decide(started.url, "allow", extra), started.cookie);
 }
 
+/** A sign-in the user allowed, whose way back `change` alters before it reaches our callback. */
+async function arriveChanged(user: User, platform: string, change: (back: URL) => void) {
+  const started = await start(user, platform);
+  const back = await decide(started.url);
+  change(back);
+  return callback(back, started.cookie);
+}
+
 const attempts = async (user: User) =>
   (await call(fx.server.app, user, "GET", "/connections")).body as {
     id: string;
@@ -213,12 +221,10 @@ describe("callback refusals attach nothing", () => {
       name: "a forged state",
       reason: /not one Tallyport started/,
       brand: null,
-      run: async (user: User) => {
-        const started = await start(user, "facebook");
-        const back = await decide(started.url);
-        back.searchParams.set("state", "forged-state-that-tallyport-never-issued-000000");
-        return callback(back, started.cookie);
-      },
+      run: (user: User) =>
+        arriveChanged(user, "facebook", (back) =>
+          back.searchParams.set("state", "forged-state-that-tallyport-never-issued-000000"),
+        ),
     },
     {
       name: "a replayed state",
@@ -237,12 +243,10 @@ describe("callback refusals attach nothing", () => {
       name: "a state past its ten minutes",
       reason: /longer than 10 minutes/,
       brand: "corvane",
-      run: async (user: User) => {
-        const started = await start(user, "facebook");
-        const back = await decide(started.url);
-        fx.clock.now += 10 * 60 * 1000 + 1;
-        return callback(back, started.cookie);
-      },
+      run: (user: User) =>
+        arriveChanged(user, "facebook", () => {
+          fx.clock.now += 10 * 60 * 1000 + 1;
+        }),
     },
     {
       name: "another browser's state (no sign-in cookie)",
@@ -268,11 +272,10 @@ describe("callback refusals attach nothing", () => {
       name: "a state of another platform",
       reason: /another platform/,
       brand: "corvane",
-      run: async (user: User) => {
-        const started = await start(user, "facebook");
-        const back = await decide(started.url);
-        return callback(new URL(back.href.replace("/oauth/facebook/", "/oauth/twitch/")), started.cookie);
-      },
+      run: (user: User) =>
+        arriveChanged(user, "facebook", (back) => {
+          back.pathname = back.pathname.replace("/oauth/facebook/", "/oauth/twitch/");
+        }),
     },
     {
       name: "a denial at the platform",
@@ -287,23 +290,13 @@ describe("callback refusals attach nothing", () => {
       name: "a callback without code",
       reason: /sent no sign-in code/,
       brand: "corvane",
-      run: async (user: User) => {
-        const started = await start(user, "twitch");
-        const back = await decide(started.url);
-        back.searchParams.delete("code");
-        return callback(back, started.cookie);
-      },
+      run: (user: User) => arriveChanged(user, "twitch", (back) => back.searchParams.delete("code")),
     },
     {
       name: "a callback without state",
       reason: /without the sign-in's state/,
       brand: null,
-      run: async (user: User) => {
-        const started = await start(user, "twitch");
-        const back = await decide(started.url);
-        back.searchParams.delete("state");
-        return callback(back, started.cookie);
-      },
+      run: (user: User) => arriveChanged(user, "twitch", (back) => back.searchParams.delete("state")),
     },
     {
       name: "a code sent with another sign-in's PKCE verifier",

@@ -1,19 +1,16 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { type FakeModel, modelReply, startFakeModel } from "../test/fakeModel";
 import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
 import { CAMPAIGN_TYPES } from "./campaignTypes";
 import { IDEA_COUNT, TEMPLATES } from "./templates";
 
 let server: TestServer;
-let model: http.Server | undefined;
+let model: FakeModel | undefined;
 afterEach(async () => {
   await server?.close();
-  if (model) {
-    model.closeAllConnections();
-    await new Promise((r) => model!.close(r));
-    model = undefined;
-  }
+  await model?.close();
+  model = undefined;
 });
 
 type User = Awaited<ReturnType<typeof signUp>>;
@@ -88,51 +85,27 @@ describe("POST /ideas without a model", () => {
   });
 });
 
-interface Seen {
-  authorization?: string;
-  body?: { model: string; messages: { role: string; content: string }[] };
-}
-
+/** Starts the service with a fake model that answers through `answer`; gives the calls it takes. */
 async function startModel(answer: (res: http.ServerResponse) => void) {
-  const seen: Seen = {};
-  model = http.createServer((req, res) => {
-    let raw = "";
-    req.on("data", (c) => {
-      raw += c;
-    });
-    req.on("end", () => {
-      seen.authorization = req.headers.authorization;
-      seen.body = JSON.parse(raw);
-      answer(res);
-    });
-  });
-  await new Promise<void>((r) => model!.listen(0, "127.0.0.1", r));
-  const url = `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`;
-  server = await startTestServer({
-    TALLYPORT_LLM_BASE_URL: url,
-    TALLYPORT_LLM_API_KEY: "sk-test-secret",
-    TALLYPORT_LLM_MODEL: "tiny-model",
-    TALLYPORT_LLM_TIMEOUT_MS: "400",
-  });
-  return seen;
+  model = await startFakeModel((_call, res) => answer(res));
+  server = await startTestServer(model.env);
+  return model.calls;
 }
 
-const reply = (content: string) => (res: http.ServerResponse) => {
-  res.writeHead(200, { "content-type": "application/json" });
-  res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content } }] }));
-};
+const reply = (content: string) => (res: http.ServerResponse) => modelReply(res, content);
 
 describe("POST /ideas with a model", () => {
   it("gives the model's ideas, and asks it with the type and the topic", async () => {
     const written = Array.from({ length: IDEA_COUNT }, (_, i) => `Idea ${i + 1} for our Austin coffee shop.`);
-    const seen = await startModel(reply(`\`\`\`json\n${JSON.stringify({ ideas: written })}\n\`\`\``));
+    const calls = await startModel(reply(`\`\`\`json\n${JSON.stringify({ ideas: written })}\n\`\`\``));
     const user = await signUp(server);
     const res = await generate(user, { category: "Product Launch", topic: "coffee shop in Austin" });
     expect(res.statusCode).toBe(200);
     expect(res.json().ideas).toEqual(written);
+    const seen = calls.at(-1)!;
     expect(seen.authorization).toBe("Bearer sk-test-secret");
-    expect(seen.body?.model).toBe("tiny-model");
-    const prompt = seen.body!.messages.map((m) => m.content).join("\n");
+    expect(seen.body.model).toBe("tiny-model");
+    const prompt = seen.body.messages.map((m) => m.content).join("\n");
     expect(prompt).toContain('"Product Launch"');
     expect(prompt).toContain("coffee shop in Austin");
   });

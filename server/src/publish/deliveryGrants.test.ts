@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { usableCredentials } from "../connections/grants";
 import { credentialsOf, updateCredentials } from "../connections/store";
-import { addMedia, call, type Fixture, newUser, openSecondApp, type User } from "../test/fixture";
-import { connectByOAuth, deliveriesOf, fakeAccount, startPlatformFixture } from "../test/platformFixture";
+import { addMedia, call, type Fixture, openSecondApp, type User } from "../test/fixture";
+import { connectedUser, deliveriesOf, publishDrafts, startPlatformFixture } from "../test/platformFixture";
 
 let fx: Fixture;
 beforeAll(async () => {
@@ -35,20 +35,10 @@ async function draftFor(user: User, platform: string) {
 
 async function publish(user: User, platform: string) {
   const { draft, media } = await draftFor(user, platform);
-  return call(fx.server.app, user, "POST", "/publish", {
-    request_id: `g-${Math.random()}`,
-    message: "m",
-    drafts: [draft],
-    media_ids: media,
-  });
+  return publishDrafts(fx, user, [draft], media);
 }
 
-async function connected(platform: string) {
-  const user = await newUser(fx);
-  const account = fakeAccount();
-  await connectByOAuth(fx, user, platform, account);
-  return { user, account };
-}
+const connected = (platform: string) => connectedUser(fx, platform);
 
 /** Makes the stored token of the link one that runs out in `ms` (the sessions of the test keep working). */
 async function expiringIn(user: User, platform: string, ms: number) {

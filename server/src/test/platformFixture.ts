@@ -1,6 +1,7 @@
+import { createHash } from "node:crypto";
 import net from "node:net";
 import { fakeOAuthEnv, type Received } from "@tallyport/fakes/platforms";
-import { call, type Fixture, startFixture, type User } from "./fixture";
+import { call, type Fixture, newUser, startFixture, type User } from "./fixture";
 
 /**
  * A fixture whose OAuth platforms all point at the fakes and whose server also listens on a port, named by
@@ -65,3 +66,25 @@ export const requestsOf = (fx: Fixture, platform: string, account: string): Rece
 let accounts = 0;
 /** A fresh fake account name with a behaviour word: "refuse" → "refuse-3". */
 export const fakeAccount = (word = "ok") => `${word}-${++accounts}`;
+
+/** A new user whose built-in brand is connected to `platform` as a fresh fake account (see `fakeAccount`). */
+export async function connectedUser(fx: Fixture, platform: string, word = "ok") {
+  const user = await newUser(fx);
+  const account = fakeAccount(word);
+  await connectByOAuth(fx, user, platform, account);
+  return { user, account };
+}
+
+/** Publishes `drafts` on the user's built-in brand under a fresh request id. */
+export const publishDrafts = (fx: Fixture, user: User, drafts: object[], media: string[] = []) =>
+  call(fx.server.app, user, "POST", "/publish", {
+    request_id: `p-${Math.random()}`,
+    message: "m",
+    drafts,
+    media_ids: media,
+  });
+
+export const MB = 1024 * 1024;
+
+/** The SHA-256 of a file `addMedia` wrote with `bytes` bytes, as a platform's fake reports it. */
+export const mediaHash = (bytes: number) => createHash("sha256").update(Buffer.alloc(bytes, 7)).digest("hex");

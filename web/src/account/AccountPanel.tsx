@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { useAppServices } from "../service/appContext";
+import { useAlive } from "../service/useAlive";
+import { useLoad } from "../service/useLoad";
 import { DeleteAccountControl } from "./DeleteAccountControl";
 
 /** The JSON object that GET /me/usage answers; the panel reads `plan` and keeps the rest as sent. */
@@ -23,14 +25,7 @@ export const canDeleteAccount = (usage: UsageRecord) => usage.plan !== "operator
 export function AccountPanel({ refreshKey }: { refreshKey: number }) {
   const { api } = useAppServices();
   const [usage, setUsage] = useState<UsageRecord | null>(null);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const load = useCallback(async () => {
     try {
@@ -42,10 +37,7 @@ export function AccountPanel({ refreshKey }: { refreshKey: number }) {
     }
   }, [api]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: refreshKey is the reload trigger itself.
-  useEffect(() => {
-    void load();
-  }, [load, refreshKey]);
+  useLoad(load, refreshKey);
 
   if (!usage) return null;
   const deletable = canDeleteAccount(usage);

@@ -1,8 +1,10 @@
 import { KeyRound, Plug, ShieldCheck } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { clipboard } from "../platform/clipboard";
 import { useAppServices } from "../service/appContext";
 import type { Platform } from "../service/records";
+import { useAlive } from "../service/useAlive";
+import { useLoad } from "../service/useLoad";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 import { type ApiKey, ApiKeyRow } from "./ApiKeyRow";
@@ -26,14 +28,7 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
   // The field's own text, so a cleared field stays empty while the allowance reads 0.
   const [allowanceText, setAllowanceText] = useState("50");
   const [creating, setCreating] = useState(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const implemented = platforms.filter((p) => p.implemented);
   const allowance = Number(allowanceText) || 0;
@@ -49,9 +44,7 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
     }
   }, [api]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useLoad(load);
 
   const create = async () => {
     if (name.trim() === "") return;

@@ -1,7 +1,8 @@
 import { Trash2 } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import { useSession } from "../service/SessionStore";
+import { useAlive } from "../service/useAlive";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 
@@ -12,14 +13,7 @@ export function DeleteAccountControl() {
   const [open, setOpen] = useState(false);
   const [password, setPassword] = useState("");
   const [deleting, setDeleting] = useState(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();

@@ -1,7 +1,9 @@
 import { Copy, Layers, Link2, MousePointerClick } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { clipboard } from "../platform/clipboard";
 import { useAppServices } from "../service/appContext";
+import { useAlive } from "../service/useAlive";
+import { useLoad } from "../service/useLoad";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 import { barShare, reachHeading } from "./growthRules";
@@ -44,14 +46,7 @@ export function GrowthPanel({ refreshKey }: { refreshKey: number }) {
   const [target, setTarget] = useState("");
   const [campaign, setCampaign] = useState("launch");
   const [creating, setCreating] = useState(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const load = useCallback(async () => {
     try {
@@ -68,10 +63,7 @@ export function GrowthPanel({ refreshKey }: { refreshKey: number }) {
     }
   }, [api]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: refreshKey is the reload trigger itself.
-  useEffect(() => {
-    void load();
-  }, [load, refreshKey]);
+  useLoad(load, refreshKey);
 
   const create = async () => {
     const sent = target;

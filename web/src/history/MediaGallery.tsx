@@ -1,7 +1,9 @@
 import { Images, Trash2 } from "lucide-react";
-import { startTransition, useCallback, useEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import type { MediaItem } from "../service/records";
+import { useAlive } from "../service/useAlive";
+import { useLoad } from "../service/useLoad";
 import { notify, reportFailure } from "../ui/toast";
 import { MediaThumb } from "./MediaThumb";
 import "./gallery.css";
@@ -15,14 +17,7 @@ export function entranceDelayMs(index: number): number {
 export function MediaGallery({ refreshKey }: { refreshKey: number }) {
   const { api } = useAppServices();
   const [items, setItems] = useState<MediaItem[]>([]);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const load = useCallback(async () => {
     try {
@@ -38,10 +33,7 @@ export function MediaGallery({ refreshKey }: { refreshKey: number }) {
     }
   }, [api]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: refreshKey is the reload trigger itself.
-  useEffect(() => {
-    void load();
-  }, [load, refreshKey]);
+  useLoad(load, refreshKey);
 
   // No busy mark: the control stays enabled and each press reports its own outcome.
   const remove = async (item: MediaItem) => {

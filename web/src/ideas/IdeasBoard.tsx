@@ -1,6 +1,8 @@
 import { ChevronLeft, ChevronRight, Plus, Send, SquareKanban, Trash2 } from "lucide-react";
-import { type DragEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type DragEvent, useCallback, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
+import { useAlive } from "../service/useAlive";
+import { useLoad } from "../service/useLoad";
 import { notify } from "../ui/toast";
 import {
   type BoardCard,
@@ -28,17 +30,10 @@ export function IdeasBoard({ onUseIdea, refreshKey }: IdeasBoardProps) {
   const { api } = useAppServices();
   const [cards, setCards] = useState<BoardCard[]>([]);
   const [newIdea, setNewIdea] = useState("");
-  const alive = useRef(true);
+  const alive = useAlive();
   // Drops read the list as it stands now, not as it stood when the column last rendered.
   const cardsRef = useRef(cards);
   cardsRef.current = cards;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const load = useCallback(async () => {
     try {
@@ -51,10 +46,7 @@ export function IdeasBoard({ onUseIdea, refreshKey }: IdeasBoardProps) {
     }
   }, [api]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: refreshKey is the reload trigger itself.
-  useEffect(() => {
-    void load();
-  }, [load, refreshKey]);
+  useLoad(load, refreshKey);
 
   const add = async () => {
     const content = newIdea;

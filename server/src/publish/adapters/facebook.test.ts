@@ -1,10 +1,11 @@
-import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addMedia, call, type Fixture, newUser, type User } from "../../test/fixture";
+import { addMedia, call, type Fixture, type User } from "../../test/fixture";
 import {
-  connectByOAuth,
+  connectedUser,
   deliveriesOf,
-  fakeAccount,
+  MB,
+  mediaHash,
+  publishDrafts,
   requestsOf,
   startPlatformFixture,
 } from "../../test/platformFixture";
@@ -16,23 +17,10 @@ beforeAll(async () => {
 });
 afterAll(() => fx.close());
 
-const MB = 1024 * 1024;
-const hashOf = (bytes: number) => createHash("sha256").update(Buffer.alloc(bytes, 7)).digest("hex");
-
-async function connected(word = "ok") {
-  const user = await newUser(fx);
-  const account = fakeAccount(word);
-  await connectByOAuth(fx, user, "facebook", account);
-  return { user, account };
-}
+const connected = (word?: string) => connectedUser(fx, "facebook", word);
 
 const publish = (user: User, content: string, media: string[] = []) =>
-  call(fx.server.app, user, "POST", "/publish", {
-    request_id: `fb-${Math.random()}`,
-    message: "m",
-    drafts: [{ platform: "facebook", content }],
-    media_ids: media,
-  });
+  publishDrafts(fx, user, [{ platform: "facebook", content }], media);
 
 const photo = (user: User, opts: { bytes?: number; size?: number; mime?: string } = {}) =>
   addMedia(fx, user, { kind: "image", mime: opts.mime ?? "image/jpeg", filename: "shop.jpg", ...opts });
@@ -60,7 +48,7 @@ describe("posting to a Facebook Page", () => {
         path: "/facebook/1001/photos",
         delivery: true,
         content: "New menu",
-        files: [{ filename: "shop.jpg", size: 3000, type: "image/jpeg", sha256: hashOf(3000) }],
+        files: [{ filename: "shop.jpg", size: 3000, type: "image/jpeg", sha256: mediaHash(3000) }],
       },
     ]);
   });
@@ -90,7 +78,7 @@ describe("posting to a Facebook Page", () => {
     const res = await publish(user, "Take the tour", [video]);
     expect(res.body.results[0]).toMatchObject({ status: "published", remote_id: /^\d+$/ });
     expect(deliveriesOf(fx, "facebook", account)).toMatchObject([
-      { path: "/facebook/1001/videos", content: "Take the tour", size: MB, sha256: hashOf(MB) },
+      { path: "/facebook/1001/videos", content: "Take the tour", size: MB, sha256: mediaHash(MB) },
     ]);
   });
 

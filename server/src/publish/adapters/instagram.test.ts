@@ -1,10 +1,11 @@
-import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addMedia, call, type Fixture, newUser, type User } from "../../test/fixture";
+import { addMedia, type Fixture, newUser, type User } from "../../test/fixture";
 import {
   connectByOAuth,
+  connectedUser,
   deliveriesOf,
-  fakeAccount,
+  mediaHash,
+  publishDrafts,
   requestsOf,
   startPlatformFixture,
 } from "../../test/platformFixture";
@@ -15,22 +16,10 @@ beforeAll(async () => {
 });
 afterAll(() => fx.close());
 
-const hashOf = (bytes: number) => createHash("sha256").update(Buffer.alloc(bytes, 7)).digest("hex");
-
-async function connected(f: Fixture, word = "ok") {
-  const user = await newUser(f);
-  const account = fakeAccount(word);
-  await connectByOAuth(f, user, "instagram", account);
-  return { user, account };
-}
+const connected = (f: Fixture, word?: string) => connectedUser(f, "instagram", word);
 
 const publish = (f: Fixture, user: User, content: string, media: string[]) =>
-  call(f.server.app, user, "POST", "/publish", {
-    request_id: `ig-${Math.random()}`,
-    message: "m",
-    drafts: [{ platform: "instagram", content }],
-    media_ids: media,
-  });
+  publishDrafts(f, user, [{ platform: "instagram", content }], media);
 
 const jpeg = (f: Fixture, user: User, bytes = 500) =>
   addMedia(f, user, { kind: "image", mime: "image/jpeg", filename: "latte.jpg", bytes });
@@ -57,7 +46,7 @@ describe("posting to Instagram", () => {
       caption: "Latte art #coffee",
     });
     expect(deliveriesOf(fx, "instagram", account)).toMatchObject([
-      { content: "Latte art #coffee", size: 1234, sha256: hashOf(1234), json: { media_type: "IMAGE" } },
+      { content: "Latte art #coffee", size: 1234, sha256: mediaHash(1234), json: { media_type: "IMAGE" } },
     ]);
   });
 
@@ -74,7 +63,7 @@ describe("posting to Instagram", () => {
     // The first status read finds it still in progress.
     expect(requestsOf(fx, "instagram", account).filter((r) => /\/c\d+$/.test(r.path))).toHaveLength(2);
     expect(deliveriesOf(fx, "instagram", account)).toMatchObject([
-      { content: "Slow pour", size: 4096, sha256: hashOf(4096), json: { media_type: "REELS" } },
+      { content: "Slow pour", size: 4096, sha256: mediaHash(4096), json: { media_type: "REELS" } },
     ]);
   });
 });

@@ -1,10 +1,11 @@
-import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addMedia, call, type Fixture, newUser, type User } from "../../test/fixture";
+import { addMedia, type Fixture, type User } from "../../test/fixture";
 import {
-  connectByOAuth,
+  connectedUser,
   deliveriesOf,
-  fakeAccount,
+  MB,
+  mediaHash,
+  publishDrafts,
   requestsOf,
   startPlatformFixture,
 } from "../../test/platformFixture";
@@ -15,29 +16,21 @@ beforeAll(async () => {
 });
 afterAll(() => fx.close());
 
-const MB = 1024 * 1024;
-const hashOf = (bytes: number) => createHash("sha256").update(Buffer.alloc(bytes, 7)).digest("hex");
-
-async function connected(word = "ok") {
-  const user = await newUser(fx);
-  const account = fakeAccount(word);
-  await connectByOAuth(fx, user, "tiktok", account);
-  return { user, account };
-}
+const connected = (word?: string) => connectedUser(fx, "tiktok", word);
 
 const publish = async (user: User, privacy = "PUBLIC_TO_EVERYONE", bytes = 3000) =>
-  call(fx.server.app, user, "POST", "/publish", {
-    request_id: `tt-${Math.random()}`,
-    message: "m",
-    drafts: [
+  publishDrafts(
+    fx,
+    user,
+    [
       {
         platform: "tiktok",
         content: "Spring drop #new",
         tiktok: { privacy_level: privacy, consent: true, allow_comment: true },
       },
     ],
-    media_ids: [await addMedia(fx, user, { kind: "video", mime: "video/mp4", filename: "drop.mp4", bytes })],
-  });
+    [await addMedia(fx, user, { kind: "video", mime: "video/mp4", filename: "drop.mp4", bytes })],
+  );
 
 describe("posting to TikTok", () => {
   it("uploads the video and follows TikTok's processing until the post is public", async () => {
@@ -49,7 +42,7 @@ describe("posting to TikTok", () => {
       remote_id: /^\d+$/,
     });
     expect(deliveriesOf(fx, "tiktok", account)).toMatchObject([
-      { content: "Spring drop #new", size: 3000, sha256: hashOf(3000) },
+      { content: "Spring drop #new", size: 3000, sha256: mediaHash(3000) },
     ]);
     // Processing at the first status read, complete at the second.
     expect(requestsOf(fx, "tiktok", account).filter((r) => r.path.endsWith("/status/fetch/"))).toHaveLength(

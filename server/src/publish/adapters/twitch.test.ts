@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addMedia, call, type Fixture, newUser, type User } from "../../test/fixture";
-import { connectByOAuth, deliveriesOf, fakeAccount, startPlatformFixture } from "../../test/platformFixture";
+import { addMedia, type Fixture, type User } from "../../test/fixture";
+import { connectedUser, deliveriesOf, publishDrafts, startPlatformFixture } from "../../test/platformFixture";
 
 let fx: Fixture;
 beforeAll(async () => {
@@ -8,20 +8,10 @@ beforeAll(async () => {
 });
 afterAll(() => fx.close());
 
-async function connected(word = "ok") {
-  const user = await newUser(fx);
-  const account = fakeAccount(word);
-  await connectByOAuth(fx, user, "twitch", account);
-  return { user, account };
-}
+const connected = (word?: string) => connectedUser(fx, "twitch", word);
 
 const publish = (user: User, content: string, media: string[] = []) =>
-  call(fx.server.app, user, "POST", "/publish", {
-    request_id: `tw-${Math.random()}`,
-    message: "m",
-    drafts: [{ platform: "twitch", content }],
-    media_ids: media,
-  });
+  publishDrafts(fx, user, [{ platform: "twitch", content }], media);
 
 describe("announcing in Twitch chat", () => {
   it("sends the text as an announcement by the user, as moderator of their own channel", async () => {

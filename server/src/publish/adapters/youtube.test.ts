@@ -4,11 +4,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../../lib/ids";
 import { insertMedia } from "../../media/store";
-import { addMedia, call, type Fixture, newUser, type User } from "../../test/fixture";
+import { addMedia, type Fixture, type User } from "../../test/fixture";
 import {
-  connectByOAuth,
+  connectedUser,
   deliveriesOf,
-  fakeAccount,
+  MB,
+  mediaHash,
+  publishDrafts,
   requestsOf,
   startPlatformFixture,
 } from "../../test/platformFixture";
@@ -19,23 +21,15 @@ beforeAll(async () => {
 });
 afterAll(() => fx.close());
 
-const MB = 1024 * 1024;
-const hashOf = (bytes: number) => createHash("sha256").update(Buffer.alloc(bytes, 7)).digest("hex");
-
-async function connected(word = "ok") {
-  const user = await newUser(fx);
-  const account = fakeAccount(word);
-  await connectByOAuth(fx, user, "youtube", account);
-  return { user, account };
-}
+const connected = (word?: string) => connectedUser(fx, "youtube", word);
 
 const publish = (user: User, draft: Record<string, unknown>, media: string[]) =>
-  call(fx.server.app, user, "POST", "/publish", {
-    request_id: `yt-${Math.random()}`,
-    message: "m",
-    drafts: [{ platform: "youtube", content: "Behind the scenes", title: "Studio tour", ...draft }],
-    media_ids: media,
-  });
+  publishDrafts(
+    fx,
+    user,
+    [{ platform: "youtube", content: "Behind the scenes", title: "Studio tour", ...draft }],
+    media,
+  );
 
 const video = (user: User, bytes = 2048) =>
   addMedia(fx, user, { kind: "video", mime: "video/mp4", filename: "tour.mp4", bytes });
@@ -54,7 +48,7 @@ describe("uploading to YouTube", () => {
         title: "Studio tour",
         content: "Behind the scenes",
         size: 5000,
-        sha256: hashOf(5000),
+        sha256: mediaHash(5000),
         json: { privacyStatus: "public", type: "video/mp4" },
       },
     ]);
