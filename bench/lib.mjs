@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: a real server on a fresh data dir, an account, seeded rows.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -9,6 +9,26 @@ import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Chromium: CHROMIUM_PATH, else Debian's (or another) on the usual paths. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const file of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
+    if (fs.existsSync(file)) return file;
+  }
+  throw new Error("Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.");
+}
+
+/** Builds the client as `npm run build` does, into a fresh temp folder; the caller removes it. */
+export function buildClient() {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-bench-dist-"));
+  console.log("building the client…");
+  execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: path.join(root, "web"),
+    stdio: "inherit",
+  });
+  return dist;
+}
 
 export async function freePort() {
   return new Promise((resolve, reject) => {

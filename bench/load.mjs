@@ -3,7 +3,7 @@
 import http from "node:http";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
-const THREADS = 4;
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 
 /** Requests per second (and latency percentiles) of GET `url` for `seconds`. */
 export async function measure(url, { headers = {}, connections = 32, seconds = 5 } = {}) {

@@ -6,6 +6,7 @@ let failed = false;
 // The fan-out benchmark runs the platform fakes in its own process, from their TypeScript sources.
 for (const [script, nodeArgs] of [
   ["api.mjs", []],
+  ["lighthouse.mjs", []],
   ["workspace.mjs", []],
   ["fanout.mjs", ["--import", "tsx"]],
   ["scheduler.mjs", []],

@@ -1,31 +1,14 @@
 // The workspace with 500 history entries and 500 media items: it should load and scroll without long
 // tasks over 200 ms. Builds the client into a temp folder, serves it from the real server, drives Chromium.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { chromium } from "playwright-core";
-import { register, root, seed, seedDiscordConnection, startServer } from "./lib.mjs";
+import { buildClient, chromiumPath, register, seed, seedDiscordConnection, startServer } from "./lib.mjs";
 
 const ENTRIES = 500;
 const BUDGET_MS = 200;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const file of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (fs.existsSync(file)) return file;
-  }
-  throw new Error("Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.");
-}
-
-const dist = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-bench-dist-"));
-console.log("building the client…");
-execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"], {
-  cwd: path.join(root, "web"),
-  stdio: "inherit",
-});
-
+const dist = buildClient();
 const server = await startServer({ TALLYPORT_WEB_DIST: dist });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

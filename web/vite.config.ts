@@ -1,6 +1,9 @@
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { createServer, defineConfig, type Plugin } from "vite";
 
 /**
  * Site files that carry the operator's own values, set at build time:
@@ -56,8 +59,99 @@ function siteFiles(): Plugin {
   };
 }
 
+/**
+ * After the build, puts the signed-out first screens into index.html (see src/boot/): the landing in
+ * `#root`, the spinner in a template, and the scripts that pick between them. The page's stylesheet
+ * goes inline, so the landing paints from the page alone, with no request in the way.
+ */
+function prerenderedPage(): Plugin {
+  let root = "";
+  let outDir = "";
+  let mode = "";
+  return {
+    name: "tallyport-prerendered-page",
+    apply: "build",
+    configResolved(resolved) {
+      root = resolved.root;
+      outDir = path.resolve(resolved.root, resolved.build.outDir);
+      mode = resolved.mode;
+    },
+    async writeBundle() {
+      // The client's own modules, loaded the way the development server loads them, with the same settings.
+      const server = await createServer({
+        configFile: false,
+        root,
+        mode,
+        logLevel: "error",
+        plugins: [react()],
+        server: { middlewareMode: true, hmr: false, ws: false },
+        appType: "custom",
+      });
+      let prerendered: { head: string; root: string };
+      try {
+        const entry = await server.ssrLoadModule("/src/boot/prerender.tsx");
+        prerendered = entry.prerenderedPage();
+      } finally {
+        await server.close();
+      }
+      const file = path.join(outDir, "index.html");
+      let html = fs.readFileSync(file, "utf8");
+      html = replaceOnce(html, '<div id="root"></div>', prerendered.root);
+      html = replaceOnce(html, "</head>", `${prerendered.head}</head>`);
+      const link = /<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/.exec(html);
+      if (!link) throw new Error("index.html links no stylesheet to inline");
+      const css = fs.readFileSync(path.join(outDir, link[1]), "utf8");
+      html = replaceOnce(html, link[0], `<style>${css.replaceAll("</style", "<\\/style")}</style>`);
+      fs.writeFileSync(file, html);
+    },
+  };
+}
+
+function replaceOnce(text: string, search: string, replacement: string): string {
+  const at = text.indexOf(search);
+  if (at < 0 || text.indexOf(search, at + 1) >= 0) throw new Error(`expected "${search}" once in index.html`);
+  return text.slice(0, at) + replacement + text.slice(at + search.length);
+}
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$|(^|\/)sw$/;
+
+/**
+ * Brotli and gzip copies of every text file of the build, next to it (`x.js.br`, `x.js.gz`), which the
+ * server sends to browsers that take them. Source maps are left as they are: only developers load them.
+ */
+function precompressed(): Plugin {
+  let outDir = "";
+  return {
+    name: "tallyport-precompressed",
+    apply: "build",
+    configResolved(resolved) {
+      outDir = path.resolve(resolved.root, resolved.build.outDir);
+    },
+    closeBundle() {
+      for (const name of fs.readdirSync(outDir, { recursive: true, encoding: "utf8" })) {
+        const file = path.join(outDir, name);
+        if (!COMPRESSIBLE.test(name.split(path.sep).join("/")) || !fs.statSync(file).isFile()) continue;
+        const body = fs.readFileSync(file);
+        const copies = {
+          br: zlib.brotliCompressSync(body, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+          gz: zlib.gzipSync(body, { level: 9 }),
+        };
+        for (const [ext, copy] of Object.entries(copies)) {
+          // A tiny file can come out larger; the server then sends the file itself.
+          if (copy.length < body.length) fs.writeFileSync(`${file}.${ext}`, copy);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), tailwindcss(), siteFiles()],
+  plugins: [react(), tailwindcss(), siteFiles(), prerenderedPage(), precompressed()],
   server: {
     proxy: { "/api": "http://localhost:8080", "/l/": "http://localhost:8080" },
   },

@@ -33,7 +33,8 @@ test("the client works under the security policy: sign-in, workspace, composer a
 
   const landing = await page.goto("/");
   const policy = landing?.headers()["content-security-policy"] ?? "";
-  expect(policy).toContain("script-src 'self';");
+  // The page's own inline start scripts run by their hashes, and no other inline script does.
+  expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')+;/);
   expect(policy).toContain("frame-ancestors 'none'");
   expect(landing?.headers()["x-content-type-options"]).toBe("nosniff");
   await expect(page.getByRole("heading", { level: 1 })).toBeVisible();

@@ -1,16 +1,14 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { AppRouter } from "./app/AppRouter";
+import { createRoot, hydrateRoot } from "react-dom/client";
 import { startupFacts } from "./app/startup";
+import { AppRoot } from "./boot/AppRoot";
+import { firstScreen, SCREEN_ATTRIBUTE } from "./boot/firstScreen";
 import { config } from "./config";
 import { address } from "./platform/address";
 import { isNativeShell } from "./platform/native";
 import { installResumeRule } from "./platform/navigation";
 import { registerOfflineShell } from "./platform/offlineShell";
 import { persistent } from "./platform/storage";
-import { ApiClient } from "./service/ApiClient";
-import { AppServicesProvider } from "./service/appContext";
-import { SessionStoreProvider } from "./service/SessionStore";
+import { ApiClient, TOKEN_KEY } from "./service/ApiClient";
 import "./index.css";
 
 const native = isNativeShell();
@@ -25,13 +23,10 @@ const api = new ApiClient({
 
 const root = document.getElementById("root");
 if (!root) throw new Error("no #root element in the page");
-createRoot(root).render(
-  <StrictMode>
-    <AppServicesProvider value={{ api, activeBrand: facts.activeBrand, native }}>
-      <SessionStoreProvider>
-        <AppRouter facts={facts} />
-      </SessionStoreProvider>
-    </AppServicesProvider>
-  </StrictMode>,
-);
+const app = <AppRoot api={api} facts={facts} />;
+// The page arrives with a screen built in; the first render takes it over when it draws that same
+// screen, and draws afresh over it otherwise (the development server's page has none).
+const built = root.getAttribute(SCREEN_ATTRIBUTE);
+if (built && built === firstScreen(facts, Boolean(persistent.get(TOKEN_KEY)))) hydrateRoot(root, app);
+else createRoot(root).render(app);
 registerOfflineShell(native);

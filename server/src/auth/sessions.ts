@@ -1,4 +1,5 @@
 import type { Db } from "../db/db";
+import { prepared } from "../db/prepared";
 import type { Deps } from "../deps";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 
@@ -53,17 +54,81 @@ export async function openSession(deps: Deps, userId: string): Promise<TokenPair
   return { access_token: access, refresh_token: refresh };
 }
 
-/** The caller behind a valid, unexpired access token of an unrevoked session, or undefined. */
-export function sessionOfAccessToken(deps: Deps, accessToken: string): Promise<AuthContext | undefined> {
-  return deps.db
+// Every signed-in request asks this first.
+const liveSession = prepared((db: Db, tokenHash: string, now: string) =>
+  db
     .selectFrom("access_tokens")
     .innerJoin("sessions", "sessions.id", "access_tokens.session_id")
     .innerJoin("users", "users.id", "sessions.user_id")
-    .select(["sessions.id as sessionId", "users.id as userId", "users.email", "users.role", "users.plan"])
-    .where("access_tokens.token_hash", "=", sha256(accessToken))
-    .where("access_tokens.expires_at", ">", nowIso(deps.clock))
-    .where("sessions.revoked_at", "is", null)
-    .executeTakeFirst();
+    .select([
+      "sessions.id as sessionId",
+      "users.id as userId",
+      "users.email",
+      "users.role",
+      "users.plan",
+      "access_tokens.expires_at as expiresAt",
+    ])
+    .where("access_tokens.token_hash", "=", tokenHash)
+    .where("access_tokens.expires_at", ">", now)
+    .where("sessions.revoked_at", "is", null),
+);
+
+/**
+ * How long a checked access token counts as checked. Signing out and every revocation drop it here at
+ * once; another instance serving the same database learns of them when this runs out.
+ */
+export const CHECKED_TOKEN_MS = 5_000;
+const CHECKED_TOKEN_LIMIT = 10_000;
+
+/**
+ * Checked tokens by their hash, with the time (by `deps.clock`) they stop counting. Finding the session
+ * behind a token was the costliest read of a signed-in request. Token hashes and account ids are random,
+ * so several databases in one process (tests) cannot mix them up.
+ */
+const checkedTokens = new Map<string, { context: AuthContext; until: number }>();
+/** Sessions and accounts just revoked: nothing of theirs is kept until their revocation has surely landed. */
+const revokedLately = new Map<string, number>();
+
+function forgetChecked(key: { sessionId?: string; userId?: string }): void {
+  for (const [hash, entry] of checkedTokens) {
+    if (entry.context.sessionId === key.sessionId || entry.context.userId === key.userId)
+      checkedTokens.delete(hash);
+  }
+  // A revocation in a transaction lands at its commit; a check in between must not be kept.
+  const until = Date.now() + CHECKED_TOKEN_MS;
+  for (const [id, end] of revokedLately) if (end <= Date.now()) revokedLately.delete(id);
+  for (const id of [key.sessionId, key.userId]) if (id) revokedLately.set(id, until);
+}
+
+function revokedJustNow(context: AuthContext): boolean {
+  for (const id of [context.sessionId, context.userId]) {
+    const until = revokedLately.get(id);
+    if (until === undefined) continue;
+    if (until > Date.now()) return true;
+    revokedLately.delete(id);
+  }
+  return false;
+}
+
+/** The caller behind a valid, unexpired access token of an unrevoked session, or undefined. */
+export async function sessionOfAccessToken(
+  deps: Deps,
+  accessToken: string,
+): Promise<AuthContext | undefined> {
+  const hash = sha256(accessToken);
+  const now = deps.clock();
+  const checked = checkedTokens.get(hash);
+  if (checked && checked.until > now) return checked.context;
+  if (checked) checkedTokens.delete(hash);
+  const [row] = await liveSession(deps.db, hash, new Date(now).toISOString());
+  if (!row) return undefined;
+  const { expiresAt, ...context } = row;
+  if (!revokedJustNow(context)) {
+    if (checkedTokens.size >= CHECKED_TOKEN_LIMIT)
+      checkedTokens.delete(checkedTokens.keys().next().value as string);
+    checkedTokens.set(hash, { context, until: Math.min(now + CHECKED_TOKEN_MS, Date.parse(expiresAt)) });
+  }
+  return context;
 }
 
 /**
@@ -102,6 +167,7 @@ export async function refreshAccess(deps: Deps, refreshToken: string): Promise<s
 
 /** Ends one session: its refresh token and every access token it minted. */
 export async function revokeSession(deps: Deps, sessionId: string): Promise<void> {
+  forgetChecked({ sessionId });
   await deps.db.transaction().execute(async (trx) => {
     await trx
       .updateTable("sessions")
@@ -115,6 +181,7 @@ export async function revokeSession(deps: Deps, sessionId: string): Promise<void
 
 /** Ends every session of an account (password reset, account deletion). */
 export async function revokeAllSessions(db: Db, userId: string, at: string): Promise<void> {
+  forgetChecked({ userId });
   await db
     .updateTable("sessions")
     .set({ revoked_at: at })
@@ -129,6 +196,7 @@ export async function revokeAllSessions(db: Db, userId: string, at: string): Pro
 
 /** Every session of the account and every token they minted, when the account itself goes. */
 export async function removeSessionsOfAccount(db: Db, userId: string): Promise<void> {
+  forgetChecked({ userId });
   await db
     .deleteFrom("access_tokens")
     .where("session_id", "in", db.selectFrom("sessions").select("id").where("user_id", "=", userId))

@@ -1,4 +1,5 @@
 import type { Db } from "../db/db";
+import { prepared } from "../db/prepared";
 import { BUILT_IN_BRAND } from "./brandId";
 
 export interface Brand {
@@ -20,14 +21,18 @@ export async function listBrands(db: Db, accountId: string): Promise<Brand[]> {
   return rows.map((r) => ({ id: r.id, name: r.name, custom: r.custom === 1 }));
 }
 
-/** The brand of the account with this id, or undefined. */
-export async function findBrand(db: Db, accountId: string, id: string): Promise<Brand | undefined> {
-  const row = await db
+// Every brand-scoped request asks this after the session.
+const brandOfAccount = prepared((db: Db, accountId: string, id: string) =>
+  db
     .selectFrom("brands")
     .select(["id", "name", "custom"])
     .where("account_id", "=", accountId)
-    .where("id", "=", id)
-    .executeTakeFirst();
+    .where("id", "=", id),
+);
+
+/** The brand of the account with this id, or undefined. */
+export async function findBrand(db: Db, accountId: string, id: string): Promise<Brand | undefined> {
+  const [row] = await brandOfAccount(db, accountId, id);
   return row && { id: row.id, name: row.name, custom: row.custom === 1 };
 }
 

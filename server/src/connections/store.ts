@@ -1,4 +1,6 @@
 import type { Db } from "../db/db";
+import { prepared } from "../db/prepared";
+import type { ConnectionsTable } from "../db/schema";
 import type { Deps, Scope } from "../deps";
 import { nowIso } from "../lib/ids";
 
@@ -94,37 +96,46 @@ export async function setConnectionEnabled(
   return Number(result.numUpdatedRows) > 0;
 }
 
-export async function connectionSummaries(deps: Deps, scope: Scope): Promise<ConnectionSummary[]> {
-  const rows = await deps.db
+// The channel list reads this on every load.
+const summariesOf = prepared((db: Db, accountId: string, brandId: string) =>
+  db
     .selectFrom("connections")
     .select(["platform", "handle", "enabled", "publish_mode"])
-    .where("account_id", "=", scope.accountId)
-    .where("brand_id", "=", scope.brandId)
-    .execute();
-  return rows.map((r) => ({
-    platform: r.platform,
-    handle: r.handle,
-    enabled: r.enabled === 1,
-    publishMode: r.publish_mode,
-  }));
+    .where("account_id", "=", accountId)
+    .where("brand_id", "=", brandId),
+);
+
+type SummaryRow = Pick<ConnectionsTable, "platform" | "handle" | "enabled" | "publish_mode">;
+type ConnectionRow = SummaryRow & Pick<ConnectionsTable, "secret" | "meta">;
+const connectionColumns = ["platform", "handle", "enabled", "publish_mode", "secret", "meta"] as const;
+
+const toSummary = (r: SummaryRow): ConnectionSummary => ({
+  platform: r.platform,
+  handle: r.handle,
+  enabled: r.enabled === 1,
+  publishMode: r.publish_mode,
+});
+
+const toConnection = (deps: Deps, r: ConnectionRow): Connection => ({
+  ...toSummary(r),
+  credentials: openCredentials(deps, r.secret),
+  meta: openMeta(r.meta),
+});
+
+export async function connectionSummaries(deps: Deps, scope: Scope): Promise<ConnectionSummary[]> {
+  const rows = await summariesOf(deps.db, scope.accountId, scope.brandId);
+  return rows.map(toSummary);
 }
 
 /** The brand's links with their credentials opened, for delivery. */
 export async function connectionsWithCredentials(deps: Deps, scope: Scope): Promise<Connection[]> {
   const rows = await deps.db
     .selectFrom("connections")
-    .select(["platform", "handle", "enabled", "publish_mode", "secret", "meta"])
+    .select(connectionColumns)
     .where("account_id", "=", scope.accountId)
     .where("brand_id", "=", scope.brandId)
     .execute();
-  return rows.map((r) => ({
-    platform: r.platform,
-    handle: r.handle,
-    enabled: r.enabled === 1,
-    publishMode: r.publish_mode,
-    credentials: openCredentials(deps, r.secret),
-    meta: openMeta(r.meta),
-  }));
+  return rows.map((r) => toConnection(deps, r));
 }
 
 /** One platform's opened credentials for the brand; undefined when not linked, null when unreadable. */
@@ -133,15 +144,19 @@ export async function credentialsOf(
   scope: Scope,
   platform: string,
 ): Promise<Record<string, unknown> | null | undefined> {
-  const row = await deps.db
+  const row = await sealedCredentialsOf(deps, scope, platform);
+  return row ? openCredentials(deps, row.secret) : undefined;
+}
+
+/** The link's credentials as stored; undefined when the platform is not linked. */
+const sealedCredentialsOf = (deps: Deps, scope: Scope, platform: string) =>
+  deps.db
     .selectFrom("connections")
     .select("secret")
     .where("account_id", "=", scope.accountId)
     .where("brand_id", "=", scope.brandId)
     .where("platform", "=", platform)
     .executeTakeFirst();
-  return row ? openCredentials(deps, row.secret) : undefined;
-}
 
 /** One link with its opened credentials and plain facts; undefined when the platform is not linked. */
 export async function connectionOf(
@@ -151,20 +166,12 @@ export async function connectionOf(
 ): Promise<Connection | undefined> {
   const row = await deps.db
     .selectFrom("connections")
-    .select(["platform", "handle", "enabled", "publish_mode", "secret", "meta"])
+    .select(connectionColumns)
     .where("account_id", "=", scope.accountId)
     .where("brand_id", "=", scope.brandId)
     .where("platform", "=", platform)
     .executeTakeFirst();
-  if (!row) return undefined;
-  return {
-    platform: row.platform,
-    handle: row.handle,
-    enabled: row.enabled === 1,
-    publishMode: row.publish_mode,
-    credentials: openCredentials(deps, row.secret),
-    meta: openMeta(row.meta),
-  };
+  return row ? toConnection(deps, row) : undefined;
 }
 
 /** Replaces a link's credentials, e.g. after a token refresh; false when the platform is not linked. */
@@ -196,13 +203,7 @@ export async function replaceCredentials(
   previousAccessToken: string,
   credentials: Record<string, unknown>,
 ): Promise<boolean> {
-  const row = await deps.db
-    .selectFrom("connections")
-    .select("secret")
-    .where("account_id", "=", scope.accountId)
-    .where("brand_id", "=", scope.brandId)
-    .where("platform", "=", platform)
-    .executeTakeFirst();
+  const row = await sealedCredentialsOf(deps, scope, platform);
   if (!row?.secret || openCredentials(deps, row.secret)?.access_token !== previousAccessToken) return false;
   // Every seal is unique, so an unchanged sealed value means nobody wrote in between.
   const result = await deps.db

@@ -1,4 +1,5 @@
 import type { Db } from "../db/db";
+import { prepared } from "../db/prepared";
 import type { Deps, Scope } from "../deps";
 
 // The only code that reads `platform_switches`: the posting switch of each platform per brand, kept also
@@ -14,14 +15,18 @@ export async function setSwitch(deps: Deps, scope: Scope, platform: string, enab
     .execute();
 }
 
-/** The brand's stored choices by platform; a platform without one is switched on. */
-export async function switchesOf(deps: Deps, scope: Scope): Promise<Map<string, boolean>> {
-  const rows = await deps.db
+// The channel list reads this on every load.
+const storedSwitches = prepared((db: Db, accountId: string, brandId: string) =>
+  db
     .selectFrom("platform_switches")
     .select(["platform", "enabled"])
-    .where("account_id", "=", scope.accountId)
-    .where("brand_id", "=", scope.brandId)
-    .execute();
+    .where("account_id", "=", accountId)
+    .where("brand_id", "=", brandId),
+);
+
+/** The brand's stored choices by platform; a platform without one is switched on. */
+export async function switchesOf(deps: Deps, scope: Scope): Promise<Map<string, boolean>> {
+  const rows = await storedSwitches(deps.db, scope.accountId, scope.brandId);
   return new Map(rows.map((r) => [r.platform, r.enabled === 1]));
 }
 

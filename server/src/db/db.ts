@@ -61,6 +61,7 @@ export async function openDb(opts: { databaseUrl?: string; dataDir: string }): P
     file.pragma("busy_timeout = 5000");
     reusePreparedStatements(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    sqliteFiles.set(db, file);
   }
   const provider: MigrationProvider = {
     async getMigrations() {
@@ -78,6 +79,13 @@ export async function openDb(opts: { databaseUrl?: string; dataDir: string }): P
   const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) throw error;
   return { db, dialect };
+}
+
+const sqliteFiles = new WeakMap<Db, SQLite.Database>();
+
+/** The SQLite file under `db`, for reads prepared once (see prepared.ts); undefined on PostgreSQL. */
+export function sqliteFileOf(db: Db): SQLite.Database | undefined {
+  return sqliteFiles.get(db);
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -1,11 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import fastifyHelmet from "@fastify/helmet";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import {
   hasZodFastifySchemaValidationErrors,
-  serializerCompiler,
   validatorCompiler,
   type ZodTypeProvider,
 } from "fastify-type-provider-zod";
@@ -32,14 +29,19 @@ import { postingApiRoutes } from "../v1/routes";
 import { describeApi } from "./apiDocument";
 import { answerClientError } from "./clientErrors";
 import { HttpError } from "./errors";
+import { fixedSecurityHeaders } from "./fixedHeaders";
 import { requireBrand, requireSignIn } from "./guards";
 import { refuseNulInAddress, refuseNulInBody } from "./nulCharacters";
+import { checkedSerializerCompiler, responseSerializerCompiler } from "./responseSerializer";
 import { securityHeaders } from "./securityHeaders";
+import { inlineScriptSources, serveClient } from "./staticFiles";
 
 export interface AppOptions {
   /** The built client to serve at `/`; absent in API-only tests. */
   webDist?: string;
   logger?: boolean | object;
+  /** Tests: hold every answer to its response schema (see responseSerializer.ts). */
+  checkAnswers?: boolean;
 }
 
 export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> {
@@ -54,9 +56,16 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
     clientErrorHandler: answerClientError,
   }).withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
+  app.setSerializerCompiler(opts.checkAnswers ? checkedSerializerCompiler : responseSerializerCompiler);
   app.setErrorHandler(errorHandler);
-  await app.register(fastifyHelmet, securityHeaders(deps.config.publicUrl));
+  const security = fixedSecurityHeaders(
+    securityHeaders(deps.config.publicUrl, inlineScriptSources(opts.webDist)),
+  );
+  // On the raw response, so answers written past Fastify (the upload server's) carry them too.
+  app.addHook("onRequest", (_request, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
+  });
   app.addHook("onRequest", refuseNulInAddress);
   app.addHook("preValidation", refuseNulInBody);
 
@@ -112,37 +121,6 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
     });
   }
   return app;
-}
-
-async function serveClient(app: App, root: string) {
-  await app.register(fastifyStatic, {
-    root,
-    wildcard: false,
-    // The offline shell has no extension; its own route below gives it the JavaScript type.
-    globIgnore: ["sw"],
-    setHeaders(res, file) {
-      // Hashed bundles never change; everything else must be revalidated so a new release shows at once.
-      if (file.includes(`${path.sep}assets${path.sep}`))
-        res.header("Cache-Control", "public, max-age=31536000, immutable");
-      else res.header("Cache-Control", "no-cache");
-    },
-  });
-  const swFile = path.join(root, "sw");
-  app.get("/sw", { schema: { hide: true } }, async (_req, reply) => {
-    reply.type("application/javascript; charset=utf-8").header("Cache-Control", "no-cache");
-    return fs.promises.readFile(swFile, "utf8");
-  });
-  app.setNotFoundHandler((request, reply) => {
-    // Client routes have no file extension; a missing asset is a plain 404.
-    if (
-      (request.method !== "GET" && request.method !== "HEAD") ||
-      /\.[a-z0-9]+$/i.test(request.url.split("?")[0])
-    ) {
-      return reply.code(404).send({ detail: "Not found." });
-    }
-    reply.header("Cache-Control", "no-cache");
-    return reply.sendFile("index.html");
-  });
 }
 
 /**

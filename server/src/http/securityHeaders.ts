@@ -1,19 +1,20 @@
-import type { FastifyHelmetOptions } from "@fastify/helmet";
+import type { HelmetOptions } from "helmet";
 
 /**
  * The headers every answer carries. The policy allows what the client really does: its own scripts
- * only (the built page has no inline script), toasts that add their own stylesheet at run time,
+ * and the built page's inline start script, by its hash (`inlineScripts`), toasts that add their own
+ * stylesheet at run time and the page's inline stylesheet,
  * image and video previews of files not yet uploaded (blob:), the TikTok creator's avatar (an https
  * address of TikTok's), and API and upload calls to this origin.
  */
-export function securityHeaders(publicUrl: string): FastifyHelmetOptions {
+export function securityHeaders(publicUrl: string, inlineScripts: string[] = []): HelmetOptions {
   const https = publicUrl.startsWith("https:");
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScripts],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", "data:", "blob:", "https:"],
         mediaSrc: ["'self'", "blob:"],

@@ -1,4 +1,7 @@
+import { type RawBuilder, sql } from "kysely";
 import type { Db } from "../db/db";
+import type { Dialect } from "../db/dialect";
+import { prepared } from "../db/prepared";
 import type { Deps, Scope } from "../deps";
 import { mediaRecordsOf } from "../media/store";
 
@@ -174,7 +177,7 @@ export async function resultsOf(deps: Deps, postIds: string[]): Promise<Map<stri
   if (!postIds.length) return byPost;
   const rows = await deps.db
     .selectFrom("channel_results")
-    .selectAll()
+    .select(["post_id", "platform", "status", "handle", "error", "remote_id", "content"])
     .where("post_id", "in", postIds)
     .orderBy("post_id")
     .orderBy("position")
@@ -194,21 +197,48 @@ export async function resultsOf(deps: Deps, postIds: string[]): Promise<Map<stri
   return byPost;
 }
 
+// The history is the hottest read. Each post's results come as one JSON array of
+// [platform, status, handle, error, remote_id, content] in delivery order: reading every value of every
+// destination as a row of its own took most of the time of the read.
+type ResultTuple = [string, string, string, string, string, string];
+
+const resultsOfPost: Record<Dialect, RawBuilder<string | ResultTuple[]>> = {
+  sqlite: sql`(select json_group_array(json_array(r.platform, r.status, r.handle, coalesce(r.error, ''),
+    coalesce(r.remote_id, ''), r.content) order by r.position) from channel_results r where r.post_id = posts.id)`,
+  postgres: sql`(select coalesce(json_agg(json_build_array(r.platform, r.status, r.handle,
+    coalesce(r.error, ''), coalesce(r.remote_id, ''), r.content) order by r.position), '[]'::json)
+    from channel_results r where r.post_id = posts.id)`,
+};
+
+const shownPosts = (dialect: Dialect) =>
+  prepared((db: Db, accountId: string, brandId: string) =>
+    db
+      .selectFrom("posts")
+      .select(["id", "message", "media_ids", "published_at", resultsOfPost[dialect].as("results")])
+      .where("account_id", "=", accountId)
+      .where("brand_id", "=", brandId)
+      .where("archived_at", "is", null)
+      .orderBy("published_at", "desc")
+      .orderBy("seq", "desc"),
+  );
+const shownPostsBy = { sqlite: shownPosts("sqlite"), postgres: shownPosts("postgres") };
+
+/** SQLite answers the array as text; PostgreSQL's driver has read it already. */
+function resultTuples(value: string | ResultTuple[]): ChannelResultRecord[] {
+  const tuples: ResultTuple[] = typeof value === "string" ? JSON.parse(value) : value;
+  return tuples.map(([platform, status, handle, error, remote_id, content]) => ({
+    platform,
+    status,
+    handle,
+    error,
+    remote_id,
+    content,
+  }));
+}
+
 /** The brand's delivery history, newest first, without archived entries. */
 export async function listPosts(deps: Deps, scope: Scope): Promise<PostRecord[]> {
-  const posts = await deps.db
-    .selectFrom("posts")
-    .select(["id", "message", "media_ids", "published_at"])
-    .where("account_id", "=", scope.accountId)
-    .where("brand_id", "=", scope.brandId)
-    .where("archived_at", "is", null)
-    .orderBy("published_at", "desc")
-    .orderBy("seq", "desc")
-    .execute();
-  const results = await resultsOf(
-    deps,
-    posts.map((p) => p.id),
-  );
+  const posts = await shownPostsBy[deps.dialect](deps.db, scope.accountId, scope.brandId);
   // Deleted items stay listed: the history shows what went out, with its file name.
   const media = await mediaRecordsOf(
     deps.db,
@@ -219,7 +249,7 @@ export async function listPosts(deps: Deps, scope: Scope): Promise<PostRecord[]>
   return posts.map((p) => ({
     id: p.id,
     message: p.message,
-    results: results.get(p.id) ?? [],
+    results: resultTuples(p.results),
     published_at: p.published_at,
     media: parseIdList(p.media_ids).flatMap((id) => {
       const m = mediaById.get(id);

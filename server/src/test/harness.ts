@@ -21,7 +21,7 @@ export interface TestServer {
 
 /** An app with its start-up done, as main.ts runs it, but with the heartbeat timer left to the test. */
 async function openApp(deps: Deps): Promise<{ app: App; running: Running }> {
-  const app = await buildApp(deps);
+  const app = await buildApp(deps, { checkAnswers: true });
   await app.ready();
   const running = await startUp(deps, { error: () => {} }, { timer: false });
   return { app, running };

@@ -42,7 +42,10 @@ const SessionCtx = createContext<Session | null>(null);
 /** Holds the session for everything inside it: validates a stored token at start, signs in and out. */
 export function SessionStoreProvider({ children }: { children: ReactNode }) {
   const { api } = useAppServices();
-  const [state, setState] = useState<SessionState>({ status: "unknown" });
+  // Without a stored token the first render is already the signed-out one, as the page was built with it.
+  const [state, setState] = useState<SessionState>(() =>
+    persistent.get(TOKEN_KEY) ? { status: "unknown" } : { status: "signedOut" },
+  );
   const started = useRef(false);
 
   useEffect(() => {
@@ -53,7 +56,7 @@ export function SessionStoreProvider({ children }: { children: ReactNode }) {
     if (token) api.setAccessToken(token);
     api.installTokenRefresh();
     if (!token) {
-      setState({ status: "signedOut" });
+      setState((s) => (s.status === "signedOut" ? s : { status: "signedOut" }));
       return;
     }
     api.get<User>("/auth/me").then(

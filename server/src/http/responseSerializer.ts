@@ -1,0 +1,59 @@
+import fastJson from "fast-json-stringify";
+import type { FastifySerializerCompiler } from "fastify";
+import { z } from "zod";
+import { safeEncode } from "zod/v4/core";
+
+/** The JSON Schema of what a route answers, read from its zod response schema. */
+export function answerJsonSchema(schema: z.ZodType): Record<string, unknown> {
+  return z.toJSONSchema(schema, { io: "output", target: "draft-7", unrepresentable: "throw" }) as Record<
+    string,
+    unknown
+  >;
+}
+
+/**
+ * Answers are written by fast-json-stringify from a JSON Schema derived once per route from its zod
+ * response schema; checking every answer with zod on its way out took a tenth of a read. Requests are
+ * still checked by zod. Like zod's output, the writer leaves out fields the schema does not name, and a
+ * missing required field fails the answer (a 500); unlike zod, it turns a value of the wrong type into
+ * the schema's type instead of failing, which `checkedSerializerCompiler` catches in tests.
+ */
+export const responseSerializerCompiler: FastifySerializerCompiler<z.ZodType> = ({ schema }) => {
+  const write = fastJson(answerJsonSchema(schema));
+  return (data: unknown) => write(data);
+};
+
+/**
+ * For tests: writes each answer both ways and fails it unless fast-json-stringify says what zod would
+ * (fields in any order), so a route whose answer does not match its schema shows in its tests.
+ */
+export const checkedSerializerCompiler: FastifySerializerCompiler<z.ZodType> = (route) => {
+  const write = responseSerializerCompiler(route);
+  return (data: unknown) => {
+    const written = write(data);
+    const checked = safeEncode(route.schema, data);
+    const expected = checked.error ? undefined : JSON.stringify(checked.data);
+    if (expected === undefined || !sameJson(JSON.parse(written), JSON.parse(expected))) {
+      throw new Error(
+        `${route.method} ${route.url} answered what its ${route.httpStatus} schema does not describe: ${
+          checked.error?.message ?? `${expected} was written as ${written}`
+        }`,
+      );
+    }
+    return written;
+  };
+};
+
+function sameJson(a: unknown, b: unknown): boolean {
+  const sorted = (v: unknown): unknown =>
+    Array.isArray(v)
+      ? v.map(sorted)
+      : v && typeof v === "object"
+        ? Object.fromEntries(
+            Object.entries(v)
+              .sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0))
+              .map(([k, w]) => [k, sorted(w)]),
+          )
+        : v;
+  return JSON.stringify(sorted(a)) === JSON.stringify(sorted(b));
+}
