@@ -1,12 +1,12 @@
 import { LogOut, Megaphone, PlugZap } from "lucide-react";
-import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AccountPanel } from "../account/AccountPanel";
 import { AdminConsole } from "../account/AdminConsole";
 import { AssistantPanel } from "../account/AssistantPanel";
 import { ChannelHub } from "../channels/ChannelHub";
 import { ComposerPanel } from "../compose/ComposerPanel";
 import { BroadcastHistory } from "../history/BroadcastHistory";
-import { useQueueFollow } from "../history/followQueue";
+import { followedPosts, useQueueFollow } from "../history/followQueue";
 import { GrowthPanel } from "../history/GrowthPanel";
 import { MediaGallery } from "../history/MediaGallery";
 import { IdeaGenerator } from "../ideas/IdeaGenerator";
@@ -82,7 +82,8 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   }, [reloadPlatforms, reloadHistory]);
 
   // A waiting post's outcome shows once its time has come, without a page load.
-  useQueueFollow(scheduled, reloadHistory);
+  const followed = useMemo(() => followedPosts(scheduled, posts), [scheduled, posts]);
+  useQueueFollow(followed, reloadHistory);
   const historyKey = `${posts.length} ${scheduled.map((s) => `${s.id}:${s.status}`).join(" ")}`;
 
   const linkedCount = platforms.filter((p) => p.connected).length;

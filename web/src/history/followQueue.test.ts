@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScheduledPost } from "../service/records";
 import { makeScheduled } from "../test/fakeApi";
-import { type Looks, nextQueueLook, useQueueFollow } from "./followQueue";
+import { followedPosts, type Looks, nextQueueLook, useQueueFollow } from "./followQueue";
 
 const T = Date.parse("2030-01-01T12:00:00.000Z");
 const at = (ms: number) => new Date(T + ms).toISOString();
@@ -81,5 +81,32 @@ describe("useQueueFollow", () => {
     // A minute at a time, so each reload's outcome is drawn before the next look is planned.
     for (let minute = 0; minute < 60; minute++) await act(async () => vi.advanceTimersByTimeAsync(60_000));
     expect(reload).toHaveBeenCalledTimes(5);
+  });
+});
+
+describe("followedPosts", () => {
+  const result = (status: string) => ({ platform: "discord", status, handle: "", content: "" });
+  const post = (id: string, ...statuses: string[]) => ({
+    id,
+    message: id,
+    results: statuses.map(result),
+    published_at: "2030-01-01T12:00:00.000Z",
+  });
+  it.each([
+    { name: "nothing sending adds nothing", posts: [post("p", "published", "failed")], expected: [] },
+    {
+      name: "a post still sending is followed",
+      posts: [post("p", "published", "sending")],
+      expected: ["sent-p"],
+    },
+    {
+      name: "each sending post once",
+      posts: [post("p", "sending", "sending"), post("q", "unknown")],
+      expected: ["sent-p"],
+    },
+  ])("$name", ({ posts, expected }) => {
+    const followed = followedPosts([waiting("a", 0)], posts);
+    expect(followed.map((item) => String(item.id))).toEqual(["a", ...expected]);
+    expect(followed.slice(1).every((item) => item.status === "scheduled")).toBe(true);
   });
 });

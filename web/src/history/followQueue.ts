@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { clock } from "../platform/clock";
-import type { ScheduledPost } from "../service/records";
+import type { PostRecord, ScheduledPost } from "../service/records";
 
 /**
  * After a waiting post's time, how long to wait before each look for its outcome, the first counted from
@@ -26,6 +26,22 @@ function nextLookAt(item: ScheduledPost, looks: ReadonlyMap<string, Looks>): num
   const count = taken?.count ?? 0;
   if (count >= LOOK_DELAYS_MS.length) return null;
   return Math.max(time, taken?.lastAt ?? time) + LOOK_DELAYS_MS[count];
+}
+
+/**
+ * What to follow: the waiting posts, and the sent posts whose deliveries are still being recorded — a post
+ * the worker took at once, or one read while it went out, is then looked at again from its sending time.
+ */
+export function followedPosts(scheduled: ScheduledPost[], posts: PostRecord[]): ScheduledPost[] {
+  const sending = posts
+    .filter((post) => post.results.some((result) => result.status === "sending"))
+    .map((post) => ({
+      id: `sent-${post.id}`,
+      message: post.message,
+      status: "scheduled",
+      scheduled_at: post.published_at,
+    }));
+  return sending.length ? [...scheduled, ...sending] : scheduled;
 }
 
 /** When the lists should next be read for the waiting posts; null when no post is owed a look. */
