@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { setDraftPostState } from "../chat/store";
 import { askToReconnect, type UsableCredentials, usableCredentials } from "../connections/grants";
 import { connectionsWithCredentials } from "../connections/store";
@@ -83,8 +84,6 @@ async function recorded(deps: Deps, scope: Scope, requestId: string) {
   const results = (await resultsOf(deps, [post.id])).get(post.id) ?? [];
   return { status: summarize(results), post_id: post.id, results };
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The recorded outcome; while another call is still delivering it, waits for that call to finish. */
 async function recordedWhenSettled(deps: Deps, scope: Scope, requestId: string): Promise<PublishOutcome> {

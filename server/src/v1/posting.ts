@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { countUse, type PostingKey, postingKeyById, refundUse } from "../admin/store";
 import { draftingEngineFor, draftLimits } from "../chat/drafting";
 import type { Db } from "../db/db";
@@ -34,8 +35,6 @@ export interface PostingAnswer {
 export interface PostingLog extends DeliveryLog {
   warn: (o: object, m: string) => void;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function scopeOfKey(key: PostingKey): Scope {
   return { accountId: key.accountId, brandId: key.brandId };
