@@ -20,6 +20,7 @@ import * as m005 from "./migrations/005_board";
 import * as m006 from "./migrations/006_links";
 import * as m008 from "./migrations/008_assistant";
 import * as m009 from "./migrations/009_posting_keys";
+import * as m010 from "./migrations/010_history_entries";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -39,6 +40,7 @@ const migrations: Record<string, { up: Up }> = {
   "006_links": m006,
   "008_assistant": m008,
   "009_posting_keys": m009,
+  "010_history_entries": m010,
 };
 
 /** Opens PostgreSQL when a URL is given, otherwise the SQLite file in the data dir, and migrates it. */

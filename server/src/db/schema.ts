@@ -104,6 +104,8 @@ export interface PostsTable {
   status: string;
   archived_at: string | null;
   published_at: string;
+  /** The history entry as answered, JSON; null until first written. */
+  entry: string | null;
 }
 
 export interface ChannelResultsTable {

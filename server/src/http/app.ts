@@ -32,7 +32,7 @@ import { HttpError } from "./errors";
 import { fixedSecurityHeaders } from "./fixedHeaders";
 import { requireBrand, requireSignIn } from "./guards";
 import { refuseNulInAddress, refuseNulInBody } from "./nulCharacters";
-import { checkedSerializerCompiler, responseSerializerCompiler } from "./responseSerializer";
+import { checkedSerializerCompiler, jsonTextReplies, responseSerializerCompiler } from "./responseSerializer";
 import { securityHeaders } from "./securityHeaders";
 import { inlineScriptSources, serveClient } from "./staticFiles";
 
@@ -57,6 +57,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
   }).withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(opts.checkAnswers ? checkedSerializerCompiler : responseSerializerCompiler);
+  jsonTextReplies(app, opts.checkAnswers ?? false);
   app.setErrorHandler(errorHandler);
   const security = fixedSecurityHeaders(
     securityHeaders(deps.config.publicUrl, inlineScriptSources(opts.webDist)),

@@ -1,6 +1,7 @@
+import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { checkedSerializerCompiler, responseSerializerCompiler } from "./responseSerializer";
+import { checkedSerializerCompiler, jsonTextReplies, responseSerializerCompiler } from "./responseSerializer";
 
 const schema = z.object({
   id: z.string(),
@@ -42,5 +43,29 @@ describe("answers written from the response schema", () => {
   ])("lets tests see what the fast writer would quietly coerce: $name", ({ data }) => {
     expect(() => write(data)).not.toThrow();
     expect(() => checked(data)).toThrow(/does not describe/);
+  });
+});
+
+describe("answers sent as stored JSON text", () => {
+  const answer = JSON.stringify([thing]);
+  async function appSending(text: string) {
+    const app = Fastify();
+    jsonTextReplies(app, true);
+    app.get("/things", { schema: { response: { 200: z.array(schema) } } }, (_req, reply) =>
+      reply.sendJsonText(text),
+    );
+    return app;
+  }
+
+  it("go out byte for byte as JSON", async () => {
+    const res = await (await appSending(answer)).inject("/things");
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(res.body).toBe(answer);
+  });
+
+  it("are held to the route's schema in tests", async () => {
+    const res = await (await appSending(JSON.stringify([{ ...thing, count: "3" }]))).inject("/things");
+    expect(res.statusCode).toBe(500);
   });
 });

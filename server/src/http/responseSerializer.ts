@@ -1,5 +1,5 @@
 import fastJson from "fast-json-stringify";
-import type { FastifySerializerCompiler } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifySerializerCompiler } from "fastify";
 import { z } from "zod";
 import { safeEncode } from "zod/v4/core";
 
@@ -29,20 +29,46 @@ export const responseSerializerCompiler: FastifySerializerCompiler<z.ZodType> = 
  */
 export const checkedSerializerCompiler: FastifySerializerCompiler<z.ZodType> = (route) => {
   const write = responseSerializerCompiler(route);
-  return (data: unknown) => {
-    const written = write(data);
-    const checked = safeEncode(route.schema, data);
-    const expected = checked.error ? undefined : JSON.stringify(checked.data);
-    if (expected === undefined || !sameJson(JSON.parse(written), JSON.parse(expected))) {
-      throw new Error(
-        `${route.method} ${route.url} answered what its ${route.httpStatus} schema does not describe: ${
-          checked.error?.message ?? `${expected} was written as ${written}`
-        }`,
-      );
-    }
-    return written;
-  };
+  return (data: unknown) =>
+    heldToSchema(route.schema, write(data), data, `${route.method} ${route.url} (${route.httpStatus})`);
 };
+
+/** `written` when it says what zod writes of `data` under `schema`; else an error naming `label`. */
+function heldToSchema(schema: z.ZodType, written: string, data: unknown, label: string): string {
+  const checked = safeEncode(schema, data);
+  const expected = checked.error ? undefined : JSON.stringify(checked.data);
+  if (expected === undefined || !sameJson(JSON.parse(written), JSON.parse(expected))) {
+    throw new Error(
+      `${label} answered what its schema does not describe: ${
+        checked.error?.message ?? `${expected} was written as ${written}`
+      }`,
+    );
+  }
+  return written;
+}
+
+declare module "fastify" {
+  interface FastifyReply {
+    /** Sends an answer held as JSON text already, as it is. */
+    sendJsonText(text: string): FastifyReply;
+  }
+}
+
+/**
+ * `reply.sendJsonText`: an answer stored as JSON is sent without being read and written again. With
+ * `check` (tests), it is held to the route's response schema like every other answer.
+ */
+export function jsonTextReplies(app: FastifyInstance, check: boolean): void {
+  app.decorateReply("sendJsonText", function (this: FastifyReply, text: string) {
+    if (check) {
+      const { method, url, schema: route } = this.request.routeOptions;
+      const schema = (route?.response as Record<number, z.ZodType> | undefined)?.[this.statusCode];
+      if (!schema) throw new Error(`${method} ${url} sent JSON text without a ${this.statusCode} schema`);
+      heldToSchema(schema, text, JSON.parse(text), `${method} ${url} (${this.statusCode})`);
+    }
+    return this.type("application/json; charset=utf-8").send(text);
+  });
+}
 
 function sameJson(a: unknown, b: unknown): boolean {
   const sorted = (v: unknown): unknown =>

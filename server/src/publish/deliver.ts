@@ -81,7 +81,7 @@ async function recorded(deps: Deps, scope: Scope, requestId: string) {
   if (post.brand_id !== scope.brandId) {
     throw new HttpError(409, "This draft was already published for another brand.");
   }
-  const results = (await resultsOf(deps, [post.id])).get(post.id) ?? [];
+  const results = (await resultsOf(deps.db, [post.id])).get(post.id) ?? [];
   return { status: summarize(results), post_id: post.id, results };
 }
 
@@ -320,7 +320,7 @@ export async function publishPost(
       .filter((t) => !t.refusal)
       .map(async (t) => {
         const outcome = await deliverOne(deps, scope, opts.log, t, media);
-        await recordOutcome(deps.db, postId, t.draft.platform, {
+        await recordOutcome(deps, postId, t.draft.platform, {
           status: outcome.status,
           remote_id: outcome.status === "published" ? outcome.remote_id : null,
           error: outcome.status === "published" ? null : outcome.error,
@@ -328,7 +328,7 @@ export async function publishPost(
         });
       }),
   );
-  const results = (await resultsOf(deps, [postId])).get(postId) ?? [];
+  const results = (await resultsOf(deps.db, [postId])).get(postId) ?? [];
   const status = summarize(results);
   await setPostStatus(deps.db, postId, status);
   return { status, post_id: postId, results };
@@ -340,14 +340,14 @@ export async function publishPost(
  * a live instance's deliveries are never touched.
  */
 export async function markInterruptedDeliveries(deps: Deps): Promise<void> {
-  const cut = await markAbandonedSending(deps.db, {
+  const cut = await markAbandonedSending(deps, {
     live: await liveInstances(deps),
     olderThan: staleBefore(deps),
     error: "The service stopped while posting — check the channel before posting again.",
     at: nowIso(deps.clock),
   });
   if (!cut.length) return;
-  for (const [postId, list] of await resultsOf(deps, cut)) {
+  for (const [postId, list] of await resultsOf(deps.db, cut)) {
     await setPostStatus(deps.db, postId, summarize(list));
   }
 }

@@ -1,9 +1,7 @@
-import { type RawBuilder, sql } from "kysely";
 import type { Db } from "../db/db";
-import type { Dialect } from "../db/dialect";
 import { prepared } from "../db/prepared";
 import type { Deps, Scope } from "../deps";
-import { mediaRecordsOf } from "../media/store";
+import { type MediaItem, mediaRecordsOf } from "../media/store";
 
 // The only code that reads posts and channel_results: the delivery record and the history built on it.
 
@@ -70,6 +68,17 @@ export interface NewPost {
  * nothing written, when the request id is recorded already.
  */
 export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<boolean> {
+  const media = await mediaRecordsOf(db, scope, post.mediaIds);
+  const results = [...post.results]
+    .sort((a, b) => a.position - b.position)
+    .map((r) => ({
+      platform: r.platform,
+      status: r.status,
+      handle: r.handle,
+      error: r.error ?? "",
+      remote_id: "",
+      content: r.content,
+    }));
   const inserted = await db
     .insertInto("posts")
     .values({
@@ -82,6 +91,11 @@ export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<b
       status: "sending",
       archived_at: null,
       published_at: post.publishedAt,
+      entry: entryText(
+        { id: post.id, message: post.message, published_at: post.publishedAt, media_ids: post.mediaIds },
+        results,
+        media,
+      ),
     })
     .onConflict((oc) => oc.columns(["account_id", "request_id"]).doNothing())
     .executeTakeFirst();
@@ -106,24 +120,45 @@ export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<b
   return true;
 }
 
-/** One destination's outcome. */
+/** One destination's outcome, and the post's history entry rewritten with it. */
 export async function recordOutcome(
-  db: Db,
+  deps: Pick<Deps, "db" | "dialect">,
   postId: string,
   platform: string,
   outcome: { status: string; remote_id: string | null; error: string | null; at: string },
 ): Promise<void> {
-  await db
-    .updateTable("channel_results")
-    .set({
-      status: outcome.status,
-      remote_id: outcome.remote_id,
-      error: outcome.error,
-      updated_at: outcome.at,
-    })
-    .where("post_id", "=", postId)
-    .where("platform", "=", platform)
-    .execute();
+  await withPostLocked(deps, postId, async (trx) => {
+    await trx
+      .updateTable("channel_results")
+      .set({
+        status: outcome.status,
+        remote_id: outcome.remote_id,
+        error: outcome.error,
+        updated_at: outcome.at,
+      })
+      .where("post_id", "=", postId)
+      .where("platform", "=", platform)
+      .execute();
+    await rewriteEntry(trx, postId);
+  });
+}
+
+/**
+ * Runs `work` in a transaction that holds the post's row, so destinations recorded at the same time
+ * rewrite the entry one after the other and the last rewrite sees every outcome. SQLite runs one
+ * transaction at a time on its one connection; PostgreSQL locks the row.
+ */
+async function withPostLocked(
+  deps: Pick<Deps, "db" | "dialect">,
+  postId: string,
+  work: (trx: Db) => Promise<void>,
+): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    if (deps.dialect === "postgres") {
+      await trx.selectFrom("posts").select("id").where("id", "=", postId).forUpdate().execute();
+    }
+    await work(trx);
+  });
 }
 
 export async function setPostStatus(db: Db, postId: string, status: string): Promise<void> {
@@ -137,10 +172,10 @@ export async function setPostStatus(db: Db, postId: string, status: string): Pro
  * touched.
  */
 export async function markAbandonedSending(
-  db: Db,
+  deps: Pick<Deps, "db" | "dialect">,
   opts: { live: string[]; olderThan: string; error: string; at: string },
 ): Promise<string[]> {
-  const rows = await db
+  const rows = await deps.db
     .updateTable("channel_results")
     .set({ status: "unknown", error: opts.error, updated_at: opts.at })
     .where("status", "=", "sending")
@@ -155,7 +190,9 @@ export async function markAbandonedSending(
     )
     .returning("post_id")
     .execute();
-  return [...new Set(rows.map((r) => r.post_id))];
+  const postIds = [...new Set(rows.map((r) => r.post_id))];
+  for (const postId of postIds) await withPostLocked(deps, postId, (trx) => rewriteEntry(trx, postId));
+  return postIds;
 }
 
 /** Archiving hides the entry; its delivery rows stay for the totals. False when not found. */
@@ -172,10 +209,10 @@ export async function archivePost(db: Db, scope: Scope, id: string, at: string):
 }
 
 /** Results of the given posts, by post id, in delivery order. */
-export async function resultsOf(deps: Deps, postIds: string[]): Promise<Map<string, ChannelResultRecord[]>> {
+export async function resultsOf(db: Db, postIds: string[]): Promise<Map<string, ChannelResultRecord[]>> {
   const byPost = new Map<string, ChannelResultRecord[]>();
   if (!postIds.length) return byPost;
-  const rows = await deps.db
+  const rows = await db
     .selectFrom("channel_results")
     .select(["post_id", "platform", "status", "handle", "error", "remote_id", "content"])
     .where("post_id", "in", postIds)
@@ -197,65 +234,80 @@ export async function resultsOf(deps: Deps, postIds: string[]): Promise<Map<stri
   return byPost;
 }
 
-// The history is the hottest read. Each post's results come as one JSON array of
-// [platform, status, handle, error, remote_id, content] in delivery order: reading every value of every
-// destination as a row of its own took most of the time of the read.
-type ResultTuple = [string, string, string, string, string, string];
-
-const resultsOfPost: Record<Dialect, RawBuilder<string | ResultTuple[]>> = {
-  sqlite: sql`(select json_group_array(json_array(r.platform, r.status, r.handle, coalesce(r.error, ''),
-    coalesce(r.remote_id, ''), r.content) order by r.position) from channel_results r where r.post_id = posts.id)`,
-  postgres: sql`(select coalesce(json_agg(json_build_array(r.platform, r.status, r.handle,
-    coalesce(r.error, ''), coalesce(r.remote_id, ''), r.content) order by r.position), '[]'::json)
-    from channel_results r where r.post_id = posts.id)`,
-};
-
-const shownPosts = (dialect: Dialect) =>
-  prepared((db: Db, accountId: string, brandId: string) =>
-    db
-      .selectFrom("posts")
-      .select(["id", "message", "media_ids", "published_at", resultsOfPost[dialect].as("results")])
-      .where("account_id", "=", accountId)
-      .where("brand_id", "=", brandId)
-      .where("archived_at", "is", null)
-      .orderBy("published_at", "desc")
-      .orderBy("seq", "desc"),
-  );
-const shownPostsBy = { sqlite: shownPosts("sqlite"), postgres: shownPosts("postgres") };
-
-/** SQLite answers the array as text; PostgreSQL's driver has read it already. */
-function resultTuples(value: string | ResultTuple[]): ChannelResultRecord[] {
-  const tuples: ResultTuple[] = typeof value === "string" ? JSON.parse(value) : value;
-  return tuples.map(([platform, status, handle, error, remote_id, content]) => ({
-    platform,
-    status,
-    handle,
-    error,
-    remote_id,
-    content,
-  }));
-}
-
-/** The brand's delivery history, newest first, without archived entries. */
-export async function listPosts(deps: Deps, scope: Scope): Promise<PostRecord[]> {
-  const posts = await shownPostsBy[deps.dialect](deps.db, scope.accountId, scope.brandId);
-  // Deleted items stay listed: the history shows what went out, with its file name.
-  const media = await mediaRecordsOf(
-    deps.db,
-    scope,
-    posts.flatMap((p) => parseIdList(p.media_ids)),
-  );
+/** A post's history entry as the history answers it; media in the order attached, unknown ones left out. */
+function entryText(
+  post: { id: string; message: string; published_at: string; media_ids: string[] },
+  results: ChannelResultRecord[],
+  media: MediaItem[],
+): string {
   const mediaById = new Map(media.map((m) => [m.id, m]));
-  return posts.map((p) => ({
-    id: p.id,
-    message: p.message,
-    results: resultTuples(p.results),
-    published_at: p.published_at,
-    media: parseIdList(p.media_ids).flatMap((id) => {
+  const entry: PostRecord = {
+    id: post.id,
+    message: post.message,
+    results,
+    published_at: post.published_at,
+    media: post.media_ids.flatMap((id) => {
       const m = mediaById.get(id);
       return m ? [{ id: m.id, kind: m.kind, original_filename: m.original_filename }] : [];
     }),
-  }));
+  };
+  return JSON.stringify(entry);
+}
+
+/** The entry of a post from its rows as they stand; undefined when the post is gone. */
+async function entryOf(db: Db, postId: string): Promise<string | undefined> {
+  const post = await db
+    .selectFrom("posts")
+    .select(["id", "account_id", "brand_id", "message", "media_ids", "published_at"])
+    .where("id", "=", postId)
+    .executeTakeFirst();
+  if (!post) return undefined;
+  const mediaIds = parseIdList(post.media_ids);
+  // Deleted items stay listed: the history shows what went out, with its file name.
+  const media = await mediaRecordsOf(db, { accountId: post.account_id, brandId: post.brand_id }, mediaIds);
+  const results = (await resultsOf(db, [postId])).get(postId) ?? [];
+  return entryText({ ...post, media_ids: mediaIds }, results, media);
+}
+
+async function rewriteEntry(db: Db, postId: string): Promise<void> {
+  const entry = await entryOf(db, postId);
+  if (entry !== undefined) await db.updateTable("posts").set({ entry }).where("id", "=", postId).execute();
+}
+
+const shownEntries = prepared((db: Db, accountId: string, brandId: string) =>
+  db
+    .selectFrom("posts")
+    .select(["id", "entry"])
+    .where("account_id", "=", accountId)
+    .where("brand_id", "=", brandId)
+    .where("archived_at", "is", null)
+    .orderBy("published_at", "desc")
+    .orderBy("seq", "desc"),
+);
+
+/**
+ * The brand's delivery history, newest first, without archived entries: the JSON array of the stored
+ * entries, sent as it is. A post recorded before entries were stored gets its entry written here; only
+ * where none is stored yet, so a rewrite after a new outcome is never undone.
+ */
+export async function historyText(deps: Deps, scope: Scope): Promise<string> {
+  const rows = await shownEntries(deps.db, scope.accountId, scope.brandId);
+  const entries: string[] = [];
+  for (const row of rows) {
+    let entry = row.entry;
+    if (entry === null) {
+      entry = (await entryOf(deps.db, row.id)) ?? null;
+      if (entry === null) continue;
+      await deps.db
+        .updateTable("posts")
+        .set({ entry })
+        .where("id", "=", row.id)
+        .where("entry", "is", null)
+        .execute();
+    }
+    entries.push(entry);
+  }
+  return `[${entries.join(",")}]`;
 }
 
 /** Recorded destinations of every post of the account, archived ones included, counted by platform and status. */

@@ -5,7 +5,7 @@ import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { nowIso } from "../lib/ids";
 import { publishPost } from "./deliver";
-import { archivePost, listPosts } from "./history";
+import { archivePost, historyText } from "./history";
 import { publishBodySchema } from "./requestSchema";
 
 const channelResult = z.object({
@@ -59,7 +59,8 @@ export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) 
         },
       },
     },
-    async (request) => listPosts(deps, scopeOf(request)),
+    // Entries are stored as they are answered (see history.ts).
+    async (request, reply) => reply.sendJsonText(await historyText(deps, scopeOf(request))),
   );
 
   app.delete(

@@ -272,7 +272,7 @@ async function earlierOutcome(
     await refundUse(deps.db, key.id);
     return undefined;
   }
-  const results = (await resultsOf(deps, [post.id])).get(post.id) ?? [];
+  const results = (await resultsOf(deps.db, [post.id])).get(post.id) ?? [];
   const answer = publishedAnswer(row.id, results);
   if (results.some((r) => r.status === "sending")) await reopenCall(deps.db, row.id, now);
   else await settleCall(deps.db, row.id, { status: 200, answer, at: now });
@@ -311,7 +311,7 @@ export async function readPost(deps: Deps, key: PostingKey, id: string): Promise
     const queued = await scheduledPost(deps.db, call.scheduled_id);
     if (!queued) throw new HttpError(404, "Post not found.");
     if (queued.status === "sent" && queued.post_id) {
-      const results = (await resultsOf(deps, [queued.post_id])).get(queued.post_id) ?? [];
+      const results = (await resultsOf(deps.db, [queued.post_id])).get(queued.post_id) ?? [];
       return { ...publishedAnswer(call.id, results), scheduled_at: queued.scheduled_at };
     }
     let drafts: { platform: string; content?: unknown }[] = [];
@@ -327,5 +327,5 @@ export async function readPost(deps: Deps, key: PostingKey, id: string): Promise
   }
   const post = await postOfRequest(deps.db, scope.accountId, call.request_id);
   if (!post) return { id: call.id, status: "sending", scheduled_at: null, error: "", results: [] };
-  return publishedAnswer(call.id, (await resultsOf(deps, [post.id])).get(post.id) ?? []);
+  return publishedAnswer(call.id, (await resultsOf(deps.db, [post.id])).get(post.id) ?? []);
 }
