@@ -5,6 +5,7 @@ import { useAppServices } from "../service/appContext";
 import type { Platform } from "../service/records";
 import { useAlive } from "../service/useAlive";
 import { useLoad } from "../service/useLoad";
+import { Panel } from "../ui/Panel";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 import { type ApiKey, ApiKeyRow } from "./ApiKeyRow";
@@ -99,19 +100,12 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
   };
 
   return (
-    <section
+    <Panel
       id="admin-console"
-      aria-labelledby="admin-console-heading"
-      className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm"
+      icon={ShieldCheck}
+      title="Admin console"
+      description="Manage private posting keys and the sign-in setup for each platform."
     >
-      <h2 id="admin-console-heading" className="flex items-center gap-2 text-lg font-semibold text-slate-900">
-        <ShieldCheck className="h-5 w-5 text-accent" aria-hidden="true" />
-        Admin console
-      </h2>
-      <p className="mt-1 text-sm text-slate-600">
-        Manage private posting keys and the sign-in setup for each platform.
-      </p>
-
       <div className="mt-4 flex gap-2">
         <TabButton
           id="admin-tab-keys"
@@ -274,7 +268,7 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
           </p>
         </div>
       )}
-    </section>
+    </Panel>
   );
 }
 

@@ -1,6 +1,7 @@
 import { Radio } from "lucide-react";
 import { useState } from "react";
 import type { PostRecord, ScheduledPost } from "../service/records";
+import { Panel } from "../ui/Panel";
 import { PostCard } from "./PostCard";
 import { ScheduledCard } from "./ScheduledCard";
 
@@ -41,19 +42,12 @@ export function BroadcastHistory({ posts, scheduled = [], onChange }: BroadcastH
   );
 
   return (
-    <section
+    <Panel
       id="post-feed"
-      aria-labelledby="post-feed-heading"
-      className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm"
+      icon={Radio}
+      title="Broadcast history"
+      description="Every post dispatched across your channels, with the exact copy per platform."
     >
-      <h2 id="post-feed-heading" className="flex items-center gap-2 text-lg font-semibold text-slate-900">
-        <Radio className="h-5 w-5 text-accent" aria-hidden="true" />
-        Broadcast history
-      </h2>
-      <p className="mt-1 text-sm text-slate-600">
-        Every post dispatched across your channels, with the exact copy per platform.
-      </p>
-
       <div role="tablist" aria-label="History lists" className="mt-4 flex gap-1 rounded-xl bg-slate-100 p-1">
         {tabButton("published", `Delivery (${posts.length})`)}
         {tabButton("scheduled", `Scheduled (${scheduled.length})`)}
@@ -75,7 +69,7 @@ export function BroadcastHistory({ posts, scheduled = [], onChange }: BroadcastH
           scheduled.map((item) => <ScheduledCard key={String(item.id)} item={item} onChange={onChange} />)
         )}
       </div>
-    </section>
+    </Panel>
   );
 }
 

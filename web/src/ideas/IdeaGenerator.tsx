@@ -1,6 +1,7 @@
 import { ArrowRight, BookmarkPlus, Lightbulb, Sparkles } from "lucide-react";
 import { useState } from "react";
 import { useAppServices } from "../service/appContext";
+import { Panel } from "../ui/Panel";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 import { type CampaignType, CampaignTypes, campaignChipId, topicToSend } from "./CampaignTypes";
@@ -61,22 +62,12 @@ export function IdeaGenerator({ onUseIdea, onSavedToBoard }: IdeaGeneratorProps)
   };
 
   return (
-    <section
+    <Panel
       id="idea-generator"
-      aria-labelledby="idea-generator-heading"
-      className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm"
+      icon={Lightbulb}
+      title="Writer's block? Spin up ideas"
+      description="Choose a campaign or topic, review the draft, then send it to the composer."
     >
-      <h2
-        id="idea-generator-heading"
-        className="flex items-center gap-2 text-lg font-semibold text-slate-900"
-      >
-        <Lightbulb className="h-5 w-5 text-accent" aria-hidden="true" />
-        Writer's block? Spin up ideas
-      </h2>
-      <p className="mt-1 text-sm text-slate-600">
-        Choose a campaign or topic, review the draft, then send it to the composer.
-      </p>
-
       <fieldset className="mt-4">
         <legend className="sr-only">Campaign type</legend>
         <div className="flex flex-wrap gap-2">
@@ -163,6 +154,6 @@ export function IdeaGenerator({ onUseIdea, onSavedToBoard }: IdeaGeneratorProps)
           ))}
         </ul>
       )}
-    </section>
+    </Panel>
   );
 }

@@ -3,6 +3,7 @@ import { type DragEvent, useCallback, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import { useAlive } from "../service/useAlive";
 import { useLoad } from "../service/useLoad";
+import { Panel } from "../ui/Panel";
 import { notify } from "../ui/toast";
 import {
   type BoardCard,
@@ -99,19 +100,12 @@ export function IdeasBoard({ onUseIdea, refreshKey }: IdeasBoardProps) {
   };
 
   return (
-    <section
+    <Panel
       id="idea-board"
-      aria-labelledby="idea-board-heading"
-      className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm"
+      icon={SquareKanban}
+      title="Ideas board"
+      description="Plan your content pipeline — drag cards between stages or send one straight to the composer."
     >
-      <h2 id="idea-board-heading" className="flex items-center gap-2 text-lg font-semibold text-slate-900">
-        <SquareKanban className="h-5 w-5 text-accent" aria-hidden="true" />
-        Ideas board
-      </h2>
-      <p className="mt-1 text-sm text-slate-600">
-        Plan your content pipeline — drag cards between stages or send one straight to the composer.
-      </p>
-
       <div className="mt-4 flex gap-2">
         <input
           id="board-new-idea-input"
@@ -223,6 +217,6 @@ export function IdeasBoard({ onUseIdea, refreshKey }: IdeasBoardProps) {
           );
         })}
       </div>
-    </section>
+    </Panel>
   );
 }
