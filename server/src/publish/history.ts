@@ -22,6 +22,20 @@ export interface PostRecord {
   media: { id: string; kind: string; original_filename: string }[];
 }
 
+/** A destination as answered: no error and no remote id read as empty text. */
+function resultRecord(
+  r: Omit<ChannelResultRecord, "error" | "remote_id"> & { error: string | null; remote_id: string | null },
+): ChannelResultRecord {
+  return {
+    platform: r.platform,
+    status: r.status,
+    handle: r.handle,
+    error: r.error ?? "",
+    remote_id: r.remote_id ?? "",
+    content: r.content,
+  };
+}
+
 export function parseIdList(text: string): string[] {
   try {
     const value: unknown = JSON.parse(text);
@@ -71,14 +85,7 @@ export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<b
   const media = await mediaRecordsOf(db, scope, post.mediaIds);
   const results = [...post.results]
     .sort((a, b) => a.position - b.position)
-    .map((r) => ({
-      platform: r.platform,
-      status: r.status,
-      handle: r.handle,
-      error: r.error ?? "",
-      remote_id: "",
-      content: r.content,
-    }));
+    .map((r) => resultRecord({ ...r, remote_id: null }));
   const inserted = await db
     .insertInto("posts")
     .values({
@@ -221,14 +228,7 @@ export async function resultsOf(db: Db, postIds: string[]): Promise<Map<string, 
     .execute();
   for (const r of rows) {
     const list = byPost.get(r.post_id) ?? [];
-    list.push({
-      platform: r.platform,
-      status: r.status,
-      handle: r.handle,
-      error: r.error ?? "",
-      remote_id: r.remote_id ?? "",
-      content: r.content,
-    });
+    list.push(resultRecord(r));
     byPost.set(r.post_id, list);
   }
   return byPost;
