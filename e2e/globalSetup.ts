@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { fakeOAuthEnv } from "@tallyport/fakes/platforms";
+import { adminEmails } from "./admins";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -74,7 +75,7 @@ export default async function globalSetup() {
       // Every OAuth platform's sign-in, token and API addresses and app credentials point at the fakes.
       ...fakeOAuthEnv(fakesUrl),
       TALLYPORT_WORKER_INTERVAL_MS: "500",
-      TALLYPORT_ADMIN_EMAILS: "console-admin@example.com",
+      TALLYPORT_ADMIN_EMAILS: adminEmails(),
       LOG_LEVEL: "warn",
     },
     serverLog,

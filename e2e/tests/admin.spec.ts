@@ -1,9 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { adminEmail } from "../admins";
 import { connectFakeDiscord, fakesUrl, signUpInBrowser } from "./support";
-
-// Named in TALLYPORT_ADMIN_EMAILS by the global setup: the first account of the shared server is any test's.
-const ADMIN_EMAIL = "console-admin@example.com";
 
 async function deliveriesTo(page: Page, webhookId: string): Promise<{ method: string; content?: string }[]> {
   const answer = await page.request.get(`${fakesUrl()}/__received?webhook=${webhookId}`);
@@ -12,8 +10,9 @@ async function deliveriesTo(page: Page, webhookId: string): Promise<{ method: st
 
 test("an admin makes a posting key, a server posts with it to Discord, and the key's row counts it", async ({
   page,
-}) => {
-  await signUpInBrowser(page, ADMIN_EMAIL);
+}, testInfo) => {
+  // Named in TALLYPORT_ADMIN_EMAILS by the global setup: the first account of the shared server is any test's.
+  await signUpInBrowser(page, adminEmail(testInfo.repeatEachIndex));
   const hook = `${Date.now()}${process.pid}`;
   await connectFakeDiscord(page, `/api/webhooks/${hook}/ok-token`);
   await page.reload();
