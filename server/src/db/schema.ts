@@ -252,8 +252,19 @@ export interface ApiCallsTable {
   answer_status: number | null;
   /** JSON of the first answer. */
   answer: string | null;
+  /** SHA-256 of the canonical request; null for calls recorded before it was kept. */
+  request_hash: string | null;
   created_at: string;
   updated_at: string;
+}
+
+/** The last mail that could not be sent: one row, id "last". */
+export interface MailFailuresTable {
+  id: string;
+  failed_at: string;
+  /** Masked: the first character of the local part and the domain. */
+  recipient: string;
+  reason: string;
 }
 
 /** One turn of an assistant conversation; `session_id` groups the turns of one conversation. */
@@ -290,4 +301,5 @@ export interface Database {
   assistant_turns: AssistantTurnsTable;
   api_keys: ApiKeysTable;
   api_calls: ApiCallsTable;
+  mail_failures: MailFailuresTable;
 }

@@ -1,10 +1,11 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import canonicalize from "canonicalize";
 import { countUse, type PostingKey, postingKeyById, refundUse } from "../admin/store";
 import { draftingEngineFor, draftLimits } from "../chat/drafting";
 import type { Db } from "../db/db";
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
-import { nowIso, randomId } from "../lib/ids";
+import { nowIso, randomId, sha256 } from "../lib/ids";
 import { attachedMedia, checkDrafts, type DeliveryLog, publishPost, summarize } from "../publish/deliver";
 import { type ChannelResultRecord, postOfRequest, resultsOf } from "../publish/history";
 import { type PlatformId, platformName } from "../publish/platformIds";
@@ -41,6 +42,16 @@ function scopeOfKey(key: PostingKey): Scope {
 }
 
 const names = (ids: string[]) => ids.map(platformName).join(", ");
+
+const OTHER_REQUEST = "This Idempotency-Key was already used with a different request.";
+
+/**
+ * The request as the API reads it, hashed: the parsed body written as canonical JSON (keys sorted, no
+ * blanks), so the same post sent with other spacing or key order is still a repeat.
+ */
+function requestHashOf(body: PostBody): string {
+  return sha256(canonicalize(body) ?? "");
+}
 
 function usedUp(quota: number): HttpError {
   return new HttpError(429, `This key's allowance of ${quota} ${quota === 1 ? "post" : "posts"} is used up.`);
@@ -163,6 +174,7 @@ async function postAnew(
   key: PostingKey,
   body: PostBody,
   idempotencyKey: string | undefined,
+  requestHash: string,
   log: PostingLog,
 ): Promise<PostingAnswer | undefined> {
   const scope = scopeOfKey(key);
@@ -177,6 +189,7 @@ async function postAnew(
     keyId: key.id,
     scope,
     idempotencyKey: idempotencyKey ?? null,
+    requestHash,
     requestId: `api-${randomId()}`,
     at: nowIso(deps.clock),
   };
@@ -247,9 +260,17 @@ async function earlierOutcome(
   deps: Deps,
   key: PostingKey,
   idempotencyKey: string,
+  requestHash: string,
 ): Promise<PostingAnswer | undefined> {
-  const found = await callOfIdempotencyKey(deps.db, key.id, idempotencyKey);
-  const row = found && (await whilePending(deps, found));
+  // A call recorded before hashes were kept has none and replays as before.
+  const checked = (row: ApiCallRow | undefined) => {
+    if (row?.request_hash && row.request_hash !== requestHash) throw new HttpError(422, OTHER_REQUEST);
+    return row;
+  };
+  // Refused at once, even while the first is pending: waiting for it would not make this one a repeat.
+  const found = checked(await callOfIdempotencyKey(deps.db, key.id, idempotencyKey));
+  // The key may have been freed and taken by another request meanwhile.
+  const row = found && checked(await whilePending(deps, found));
   if (!row) return undefined;
   if (row.state === "done") {
     return {
@@ -290,13 +311,14 @@ export async function postWithKey(
   idempotencyKey: string | undefined,
   log: PostingLog,
 ): Promise<PostingAnswer> {
+  const requestHash = requestHashOf(body);
   // A concurrent repeat may claim the Idempotency-Key between the look-up and the claim; then look again.
   for (let round = 0; round < 3; round++) {
     if (idempotencyKey) {
-      const earlier = await earlierOutcome(deps, key, idempotencyKey);
+      const earlier = await earlierOutcome(deps, key, idempotencyKey, requestHash);
       if (earlier) return earlier;
     }
-    const fresh = await postAnew(deps, key, body, idempotencyKey, log);
+    const fresh = await postAnew(deps, key, body, idempotencyKey, requestHash, log);
     if (fresh) return fresh;
   }
   throw new HttpError(409, "A call with this Idempotency-Key is still being handled. Repeat it in a moment.");

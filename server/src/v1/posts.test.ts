@@ -11,7 +11,7 @@ import {
 } from "../test/fixture";
 import { signUp } from "../test/harness";
 
-const ADMINS = Array.from({ length: 20 }, (_, i) => `admin${i}@example.com`);
+const ADMINS = Array.from({ length: 40 }, (_, i) => `admin${i}@example.com`);
 
 let fx: Fixture;
 beforeAll(async () => {
@@ -315,6 +315,99 @@ describe("Idempotency-Key", () => {
     expect(again.headers["idempotent-replayed"]).toBe("true");
     expect(discordDeliveries(fx, admin.hook)).toHaveLength(1);
     expect(await usedOf(admin, id)).toBe(1);
+  });
+
+  describe("refuses the same Idempotency-Key with a different request", () => {
+    const raw = (key: string, json: string, idem: string) =>
+      fx.server.app.inject({
+        method: "POST",
+        url: "/api/v1/posts",
+        headers: {
+          authorization: `Bearer ${key}`,
+          "content-type": "application/json",
+          "idempotency-key": idem,
+        },
+        payload: json,
+      });
+
+    it.each([
+      {
+        name: "other spacing and key order",
+        json: '{ "platforms" : ["discord"],\n  "text": "Doors open" }',
+        replay: true,
+      },
+      {
+        name: "the default files written out",
+        json: '{"text":"Doors open","platforms":["discord"],"media_ids":[]}',
+        replay: true,
+      },
+      { name: "another text", json: '{"text":"Doors open!","platforms":["discord"]}', replay: false },
+      {
+        name: "an added version",
+        json: '{"text":"Doors open","platforms":["discord"],"drafts":{"discord":"Hi"}}',
+        replay: false,
+      },
+    ])("$name", async ({ json, replay }) => {
+      const admin = await adminWithDiscord();
+      const { id, key } = await makeKey(admin);
+      const first = await raw(key, '{"text":"Doors open","platforms":["discord"]}', "order-1");
+      expect(first.statusCode).toBe(200);
+      const again = await raw(key, json, "order-1");
+      if (replay) {
+        expect(again.statusCode).toBe(200);
+        expect(again.json()).toEqual(first.json());
+        expect(again.headers["idempotent-replayed"]).toBe("true");
+      } else {
+        expect(again.statusCode).toBe(422);
+        expect(again.json()).toEqual({
+          detail: "This Idempotency-Key was already used with a different request.",
+        });
+        expect(again.headers["idempotent-replayed"]).toBeUndefined();
+      }
+      expect(discordDeliveries(fx, admin.hook)).toHaveLength(1);
+      expect(await usedOf(admin, id)).toBe(1);
+    });
+
+    it("while the first call is still being handled, without waiting for it", async () => {
+      const admin = await adminWithDiscord("hold");
+      const { id, key } = await makeKey(admin);
+      const first = postWith(key, { text: "Held", platforms: ["discord"] }, { "idempotency-key": "held" });
+      await expect.poll(() => discordDeliveries(fx, admin.hook).length).toBe(1);
+      const other = await postWith(
+        key,
+        { text: "Other", platforms: ["discord"] },
+        { "idempotency-key": "held" },
+      );
+      expect(other.status).toBe(422);
+      expect(other.body.detail).toBe("This Idempotency-Key was already used with a different request.");
+      fx.fakes.releaseHeld();
+      expect((await first).status).toBe(200);
+      expect(discordDeliveries(fx, admin.hook).map((d) => d.content)).toEqual(["Held"]);
+      expect(await usedOf(admin, id)).toBe(1);
+    });
+
+    it("but replays a call recorded before requests were hashed", async () => {
+      const admin = await adminWithDiscord();
+      const { key } = await makeKey(admin);
+      const first = await postWith(
+        key,
+        { text: "Old", platforms: ["discord"] },
+        { "idempotency-key": "old" },
+      );
+      await fx.server.deps.db
+        .updateTable("api_calls")
+        .set({ request_hash: null })
+        .where("id", "=", first.body.id)
+        .execute();
+      const again = await postWith(
+        key,
+        { text: "New", platforms: ["discord"] },
+        { "idempotency-key": "old" },
+      );
+      expect(again).toMatchObject({ status: 200, body: first.body });
+      expect(again.headers["idempotent-replayed"]).toBe("true");
+      expect(discordDeliveries(fx, admin.hook)).toHaveLength(1);
+    });
   });
 
   it("lets only one of several concurrent repeats post; the others get its outcome", async () => {

@@ -37,7 +37,8 @@ export const postingApiRoutes: DomainRoutes = async (app, deps) => {
           "delivery path as the workspace, or queues the post for `scheduled_at`. Every call that posts or " +
           "schedules counts one use of the key's lifetime allowance. Send an `Idempotency-Key` so that a " +
           "repeated call (after a time-out, say) answers the first outcome and neither posts nor counts again; " +
-          "a repeat is answered with the header `Idempotent-Replayed: true`.",
+          "a repeat is answered with the header `Idempotent-Replayed: true`. The same key sent with a different " +
+          "request (another body, after parsing: spacing and key order do not count) is refused with 422.",
         headers: postHeadersSchema,
         body: postBodySchema,
         response: {
@@ -75,7 +76,7 @@ export const postingApiRoutes: DomainRoutes = async (app, deps) => {
           422: validationProblem.meta({
             description:
               "A malformed body, an unknown platform, a file not in the brand's library, a time in the past, an " +
-              "over-long text or version.",
+              "over-long text or version, or an Idempotency-Key already used with a different request.",
             example: {
               detail: "scheduled_at is in the past. Give a later time, or leave it out to post now.",
             },

@@ -84,7 +84,8 @@ export const postHeadersSchema = z.object({
     .meta({
       description:
         "Any unique text of yours, such as a UUID. A repeated call with the same key answers the first outcome " +
-        "and posts and counts nothing; a repeat sent while the first is still being handled waits for it.",
+        "and posts and counts nothing; a repeat sent while the first is still being handled waits for it. The " +
+        "key belongs to its first request: sent with a different one, the call is refused with 422.",
       example: "order-4711-announcement",
     }),
 });

@@ -13,6 +13,8 @@ export interface NewCall {
   keyId: string;
   scope: Scope;
   idempotencyKey: string | null;
+  /** SHA-256 of the canonical request, to tell a repeat from another request under the same key. */
+  requestHash: string;
   requestId: string;
   at: string;
 }
@@ -30,6 +32,7 @@ export async function insertCall(db: Db, call: NewCall): Promise<boolean> {
       account_id: call.scope.accountId,
       brand_id: call.scope.brandId,
       idempotency_key: call.idempotencyKey,
+      request_hash: call.requestHash,
       request_id: call.requestId,
       scheduled_id: null,
       state: "pending",
