@@ -1,5 +1,6 @@
 import { execSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { LANDING_HOST } from "./landingHost";
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -36,6 +37,8 @@ export default defineConfig({
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        // Campaign links may not point at loopback addresses; the fakes' landing page gets a public-looking name.
+        `--host-resolver-rules=MAP ${LANDING_HOST} 127.0.0.1`,
       ],
     },
   },

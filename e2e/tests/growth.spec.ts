@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
+import { LANDING_HOST } from "../landingHost";
 import { connectFakeDiscord, fakesUrl, sendPost, signUpInBrowser, uniqueEmail } from "./support";
 
 test("a delivery shows in the growth figures, and a copied campaign link counts its click", async ({
@@ -25,9 +26,18 @@ test("a delivery shows in the growth figures, and a copied campaign link counts 
   await expect(bar).toHaveAttribute("aria-valuenow", "100");
   await expect(growth.getByRole("list", { name: "Delivered per platform" })).toContainText("Discord1");
 
-  const target = `${fakesUrl()}/landing/offer?ref=feed#details`;
-  await growth.locator("#link-target-input").fill(target);
+  // A target on this machine's own address is refused, and what was typed stays.
+  const local = `${fakesUrl()}/landing/offer`;
+  await growth.locator("#link-target-input").fill(local);
   await growth.locator("#link-campaign-input").fill("spring");
+  await growth.locator("#create-link-btn").click();
+  await expect(page.getByText("The page address points to this computer or a private network")).toBeVisible();
+  await expect(growth.locator("#link-target-input")).toHaveValue(local);
+  await expect(growth.locator("li[id^='link-']")).toHaveCount(0);
+
+  const landing = `http://${LANDING_HOST}:${new URL(fakesUrl()).port}`;
+  const target = `${landing}/landing/offer?ref=feed#details`;
+  await growth.locator("#link-target-input").fill(target);
   await growth.locator("#create-link-btn").click();
   await expect(page.getByText("Tracked link ready")).toBeVisible();
   await expect(growth.locator("#link-target-input")).toHaveValue("");
@@ -48,7 +58,7 @@ test("a delivery shows in the growth figures, and a copied campaign link counts 
   await page.goto(copied);
   await expect(page.getByRole("heading", { name: "Offer page" })).toBeVisible();
   expect(page.url()).toBe(
-    `${fakesUrl()}/landing/offer?ref=feed&utm_source=tallyport&utm_medium=social&utm_campaign=spring#details`,
+    `${landing}/landing/offer?ref=feed&utm_source=tallyport&utm_medium=social&utm_campaign=spring#details`,
   );
   await expect(page.getByRole("list", { name: "Arrived with" }).getByRole("listitem")).toHaveText([
     "ref=feed",

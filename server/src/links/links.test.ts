@@ -83,6 +83,53 @@ describe("POST /links and GET /links", () => {
     expect((await call(fx.server.app, user, "GET", "/links")).body).toEqual([]);
   });
 
+  const LOCAL = /this computer or a private network/;
+  const USER_INFO = /user name or password/;
+  it.each([
+    { target: "https://good.example@evil.example/", detail: USER_INFO },
+    { target: "https://user:pw@shop.example/", detail: USER_INFO },
+    { target: "https://:pw@shop.example/", detail: USER_INFO },
+    { target: "http://127.0.0.1/", detail: LOCAL },
+    { target: "http://127.8.9.10:8080/admin", detail: LOCAL },
+    { target: "http://10.0.0.1/", detail: LOCAL },
+    { target: "http://172.16.0.1/", detail: LOCAL },
+    { target: "http://172.31.255.255/", detail: LOCAL },
+    { target: "http://192.168.1.1/", detail: LOCAL },
+    { target: "http://169.254.169.254/latest/meta-data/", detail: LOCAL },
+    { target: "http://100.64.0.1/", detail: LOCAL },
+    { target: "http://0.0.0.0/", detail: LOCAL },
+    { target: "http://2130706433/", detail: LOCAL },
+    { target: "http://0x7f.1/", detail: LOCAL },
+    { target: "http://017700000001/", detail: LOCAL },
+    { target: "http://[::1]/", detail: LOCAL },
+    { target: "http://[::]/", detail: LOCAL },
+    { target: "http://[fc00::1]/", detail: LOCAL },
+    { target: "http://[fd12:3456::1]/", detail: LOCAL },
+    { target: "http://[fe80::1]/", detail: LOCAL },
+    { target: "http://[::ffff:127.0.0.1]/", detail: LOCAL },
+    { target: "http://[::ffff:10.1.2.3]/", detail: LOCAL },
+    { target: "http://localhost:3000/", detail: LOCAL },
+    { target: "http://LOCALHOST./", detail: LOCAL },
+    { target: "http://shop.localhost/", detail: LOCAL },
+  ])("refuses a new link to $target", async ({ target, detail }) => {
+    const user = await newUser(fx);
+    const res = await create(user, target);
+    expect(res.status).toBe(422);
+    expect(res.body.detail[0].msg).toMatch(detail);
+    expect((await call(fx.server.app, user, "GET", "/links")).body).toEqual([]);
+  });
+
+  it.each([
+    "http://8.8.8.8/",
+    "http://172.32.0.1/",
+    "http://[2606:4700:4700::1111]/",
+    "https://localhost.shop.example/",
+    "https://shop.example/@offer?from=a@b.example",
+  ])("accepts a public address: %s", async (target) => {
+    const user = await newUser(fx);
+    expect((await create(user, target)).status).toBe(200);
+  });
+
   it("accepts the longest allowed address and campaign", async () => {
     const user = await newUser(fx);
     const target = `https://shop.example/${"a".repeat(2000 - "https://shop.example/".length)}`;
@@ -184,6 +231,19 @@ describe("GET /l/{code}", () => {
     expect(res.headers.location).toBeUndefined();
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
     expect(res.body).toContain("Link not found");
+  });
+
+  it("still redirects a link stored before its target would be refused", async () => {
+    const user = await newUser(fx);
+    const { code } = (await create(user, "https://shop.example/")).body;
+    await fx.server.deps.db
+      .updateTable("campaign_links")
+      .set({ target: "http://192.168.1.1/" })
+      .where("code", "=", code)
+      .execute();
+    const res = await visit(code);
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toMatch(/^http:\/\/192\.168\.1\.1\/\?utm_source=tallyport/);
   });
 
   it("goes only where the owner pointed, whatever the visitor adds", async () => {

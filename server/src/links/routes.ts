@@ -10,6 +10,7 @@ import {
   isLinkPreview,
   MAX_CAMPAIGN_LENGTH,
   newLinkCode,
+  newTargetProblem,
   targetProblem,
   trackedTarget,
 } from "./trackedAddress";
@@ -25,7 +26,7 @@ const campaignLink = z.object({
 
 const createBody = z.object({
   target: z.string({ error: "Enter the address of the page to link to." }).superRefine((value, ctx) => {
-    const problem = targetProblem(value);
+    const problem = newTargetProblem(value);
     if (problem) ctx.addIssue({ code: "custom", message: problem });
   }),
   campaign: z
@@ -93,6 +94,7 @@ export const linkRedirectRoutes: DomainRoutes = async (app, deps) => {
     const link = CODE_PATTERN.test(code)
       ? await (counts ? countClick(deps.db, code) : linkByCode(deps.db, code))
       : undefined;
+    // Only the form is read here: a link made before the checks on new targets tightened keeps working.
     if (!link || targetProblem(link.target)) {
       return reply
         .code(404)

@@ -1,4 +1,6 @@
 import { randomInt } from "node:crypto";
+import { isIP } from "node:net";
+import ipaddr from "ipaddr.js";
 
 export const MAX_TARGET_LENGTH = 2000;
 export const MAX_CAMPAIGN_LENGTH = 100;
@@ -15,6 +17,34 @@ export function targetProblem(target: string): string | undefined {
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || !url.hostname) {
     return "The page address must be a full web address starting with http:// or https://.";
   }
+  return undefined;
+}
+
+const LOCAL_TARGET =
+  "The page address points to this computer or a private network; link to a page on the public web.";
+
+/**
+ * Why `target` cannot be the target of a new link: its form (see targetProblem), a user name or password
+ * in it, which can pass off another site as the one named first ("https://shop.example@evil.example/"), or a
+ * host on a loopback, private, link-local or other non-public address. Only literals and the reserved
+ * name localhost are judged; names are not looked up, since the visitor's browser, not this server, follows
+ * the redirect and resolves them. Links stored before this check keep redirecting.
+ */
+export function newTargetProblem(target: string): string | undefined {
+  const problem = targetProblem(target);
+  if (problem) return problem;
+  // The URL parser has already written decimal, hex and short IPv4 forms (http://2130706433/) as dotted.
+  const url = new URL(target.trim());
+  if (url.username || url.password) {
+    return "The page address must not carry a user name or password (a part before @ in the host).";
+  }
+  const host = url.hostname
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.$/, "")
+    .toLowerCase();
+  if (host === "localhost" || host.endsWith(".localhost")) return LOCAL_TARGET;
+  // process() reads an IPv4-mapped IPv6 address (::ffff:127.0.0.1) as the IPv4 address it carries.
+  if (isIP(host) && ipaddr.process(host).range() !== "unicast") return LOCAL_TARGET;
   return undefined;
 }
 

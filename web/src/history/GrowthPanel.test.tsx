@@ -249,6 +249,21 @@ describe("GrowthPanel campaign links", () => {
       reply: { status: 422, body: { detail: "The page address must be a full web address." } },
       text: "The page address must be a full web address.",
     },
+    {
+      name: "the service's check of the target",
+      reply: {
+        status: 422,
+        body: {
+          detail: [
+            {
+              msg: "The page address points to this computer or a private network; link to a page on the public web.",
+              loc: ["body", "target"],
+            },
+          ],
+        },
+      },
+      text: "The page address points to this computer or a private network; link to a page on the public web.",
+    },
     { name: "the fixed text without a detail", reply: "offline" as const, text: "Could not create the link" },
   ])("reports a failed create with $name and keeps both fields and the list", async ({ reply, text }) => {
     const service = growthService(makeSummary(), [makeLink({ code: "a" })]);
