@@ -10,7 +10,8 @@ import type { Config } from "./config";
 import { type Db, openDb } from "./db/db";
 import type { Dialect } from "./db/dialect";
 import { randomId } from "./lib/ids";
-import { type Mailer, makeMailer } from "./lib/mailer";
+import { type Mailer, makeMailer, recordingFailures } from "./lib/mailer";
+import { recordMailFailure } from "./lib/mailFailures";
 import { loadSecretKey, makeSecretBox, type SecretBox } from "./lib/secretBox";
 
 /** Everything a domain needs from the process, handed in so tests can swap any part. */
@@ -53,7 +54,7 @@ export async function makeDeps(config: Config, overrides: Partial<Deps> = {}): P
     databaseUrl: config.DATABASE_URL,
     dataDir: config.TALLYPORT_DATA_DIR,
   });
-  return {
+  const deps: Deps = {
     config,
     db,
     dialect,
@@ -64,4 +65,10 @@ export async function makeDeps(config: Config, overrides: Partial<Deps> = {}): P
     instanceId: randomId(12),
     ...overrides,
   };
+  // Whatever mailer is used, its failures reach the admin console.
+  deps.mailer = recordingFailures(deps.mailer, (failure) => recordMailFailure(deps.db, failure), {
+    clock: () => deps.clock(),
+    secrets: [config.SMTP_USER, config.SMTP_PASSWORD],
+  });
+  return deps;
 }

@@ -4,6 +4,7 @@ import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf, userOf } from "../http/guards";
 import { nowIso, randomId, sha256 } from "../lib/ids";
+import { lastMailFailure } from "../lib/mailFailures";
 import { catalogEntry, isPlatformId, type PlatformId } from "../platforms/catalog";
 import { maskKey, newKeyText } from "./keyText";
 import { insertKey, keysOf, revokeKey, setKeyActive } from "./store";
@@ -45,16 +46,56 @@ const createBody = z.object({
 
 const keyParams = z.object({ id: z.string().min(1).max(100) });
 
-async function adminOnly(request: FastifyRequest) {
-  if (userOf(request).role !== "admin") {
-    throw new HttpError(403, "Only administrators can manage posting keys.");
-  }
+function adminsOnly(detail: string) {
+  return async (request: FastifyRequest) => {
+    if (userOf(request).role !== "admin") throw new HttpError(403, detail);
+  };
 }
+
+const adminOnly = adminsOnly("Only administrators can manage posting keys.");
+
+const mailStatusSchema = z.object({
+  last_failure: z
+    .object({
+      at: z.string().meta({ description: "When the mail could not be sent (UTC)." }),
+      recipient: z.string().meta({ description: "The recipient's domain only, as ***@example.com." }),
+      reason: z.string().meta({ description: "The mail server's or the connection's reason." }),
+    })
+    .nullable()
+    .meta({ description: "The last mail that could not be sent, on any instance; null when none failed." }),
+});
 
 const tags = ["Admin"];
 
-/** Posting keys of the active brand; administrators only. */
+/** Posting keys of the active brand, and the server's mail status; administrators only. */
 export const adminRoutes: DomainRoutes = async (app, deps) => {
+  app.get(
+    "/admin/mail-status",
+    {
+      onRequest: adminsOnly("Only administrators can see the mail status."),
+      schema: {
+        tags,
+        operationId: "getMailStatus",
+        summary: "The last mail the server could not send",
+        description:
+          "A password-reset request always answers that a link is on its way; this is where an administrator " +
+          "sees that it was not sent, and why.",
+        response: {
+          200: mailStatusSchema.meta({
+            example: {
+              last_failure: {
+                at: "2030-03-01T12:30:00.000Z",
+                recipient: "***@example.com",
+                reason: "Invalid login: 535 Authentication failed",
+              },
+            },
+          }),
+        },
+      },
+    },
+    async () => ({ last_failure: (await lastMailFailure(deps.db)) ?? null }),
+  );
+
   app.get(
     "/admin/keys",
     {

@@ -36,15 +36,21 @@ function keyService(initial: ApiKey[] = []) {
     listReply: null as Reply | null,
     createReply: { status: 201, body: { id: "new", key: "tp_live_SECRET" } } as Reply | Promise<Reply>,
     writeReply: { status: 200, body: {} } as Reply,
+    mailStatus: { status: 200, body: { last_failure: null } } as Reply,
   };
   const service = fakeApi((call) => {
+    if (call.path === "/admin/mail-status") return state.mailStatus;
     if (call.path === "/admin/keys" && call.method === "GET")
       return state.listReply ?? { status: 200, body: state.keys };
     if (call.path === "/admin/keys" && call.method === "POST") return state.createReply;
     if (call.path.startsWith("/admin/keys/")) return state.writeReply;
     return { status: 404, body: { detail: "no route" } };
   });
-  return { ...service, state, loads: () => service.sent.filter((c) => c.method === "GET").length };
+  return {
+    ...service,
+    state,
+    loads: () => service.sent.filter((c) => c.method === "GET" && c.path === "/admin/keys").length,
+  };
 }
 
 function renderConsole(platforms: Platform[], service = keyService()) {
@@ -346,5 +352,41 @@ describe("AdminConsole platform setup tab", () => {
     const list = document.getElementById("connections-status-list")!;
     expect(list.querySelectorAll("[id^=connection-status-]")).toHaveLength(0);
     expect(list.querySelectorAll("p")).toHaveLength(2);
+  });
+});
+
+describe("AdminConsole mail notice", () => {
+  it("shows the last mail the server could not send, with its time and reason", async () => {
+    const service = keyService();
+    const at = "2030-03-01T12:30:00.000Z";
+    service.state.mailStatus = {
+      status: 200,
+      body: {
+        last_failure: {
+          at,
+          recipient: "***@shop.example",
+          reason: "Invalid login: 535 Authentication failed",
+        },
+      },
+    };
+    renderConsole([discord], service);
+    const notice = (await screen.findByText(/^Last mail failure:/)).closest("p");
+    expect(notice).toHaveTextContent(
+      `Last mail failure: ${new Date(at).toLocaleString()} — Invalid login: 535 Authentication failed`,
+    );
+    expect(notice?.querySelector("time")).toHaveAttribute("datetime", at);
+  });
+
+  it.each([
+    { name: "no failure", reply: { status: 200, body: { last_failure: null } } },
+    { name: "a failed status read", reply: { status: 500, body: { detail: "Internal error" } } },
+    { name: "an answer of another shape", reply: { status: 200, body: { last_failure: "broken" } } },
+  ])("shows no notice for $name, and the keys still load", async ({ reply }) => {
+    const service = keyService([makeKey()]);
+    service.state.mailStatus = reply;
+    renderConsole([discord], service);
+    await waitFor(() => expect(row("k1")).toBeInTheDocument());
+    await waitFor(() => expect(service.sent.some((c) => c.path === "/admin/mail-status")).toBe(true));
+    expect(document.getElementById("mail-failure-notice")).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { Panel } from "../ui/Panel";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 import { type ApiKey, ApiKeyRow } from "./ApiKeyRow";
+import { MailFailureNotice } from "./MailFailureNotice";
 import { PlatformSetupCard } from "./PlatformSetupCard";
 
 const QUICK_NAMES = ["Kestrel", "Nimbo Limbo", "Dr. Fern"];
@@ -106,6 +107,7 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
       title="Admin console"
       description="Manage private posting keys and the sign-in setup for each platform."
     >
+      <MailFailureNotice />
       <div className="mt-4 flex gap-2">
         <TabButton
           id="admin-tab-keys"
