@@ -29,11 +29,12 @@ async function existingPostId(deps: Deps, accountId: string, requestId: string) 
  * when the database was what stopped it.
  */
 export async function sendClaimed(deps: Deps, id: string, log: DeliveryLog): Promise<void> {
-  const row = await scheduledPost(deps.db, id);
+  const whileAway = <T>(work: () => Promise<T>) =>
+    retryWhileDatabaseAway(work, deps.config.TALLYPORT_INSTANCE_STALE_MS);
+  // A claim left unread would sit until it looks abandoned, and then fail though nothing was tried.
+  const row = await whileAway(() => scheduledPost(deps.db, id));
   if (row?.status !== "claimed") return;
   const scope = { accountId: row.account_id, brandId: row.brand_id };
-  const whileAway = (work: () => Promise<void>) =>
-    retryWhileDatabaseAway(work, deps.config.TALLYPORT_INSTANCE_STALE_MS);
   try {
     let drafts: Draft[];
     try {
