@@ -91,6 +91,8 @@ fi
   -c "CREATE DATABASE tallyport_test" >/dev/null
 
 export TALLYPORT_TEST_DATABASE_URL="postgres://tallyport@127.0.0.1:$port/tallyport_test"
+export TALLYPORT_TEST_PG_BIN="$bin"
+if [ "${#as[@]}" -eq 0 ]; then unset TALLYPORT_TEST_PG_USER; else export TALLYPORT_TEST_PG_USER="$owner"; fi
 echo "PostgreSQL $("$bin/pg_ctl" --version | grep -o '[0-9][0-9.]*' | head -1) on 127.0.0.1:$port (throwaway cluster)" >&2
 "$@" <&0 &
 child=$!

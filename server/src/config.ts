@@ -63,6 +63,8 @@ const schema = z.object({
   TALLYPORT_DATA_DIR: z.string().min(1).default("./data"),
   TALLYPORT_PUBLIC_URL: z.url().optional(),
   DATABASE_URL: optionalText.pipe(z.url().optional()),
+  TALLYPORT_DB_CONNECT_TIMEOUT_MS: z.coerce.number().int().min(100).default(5000),
+  TALLYPORT_SQLITE_BUSY_TIMEOUT_MS: z.coerce.number().int().min(0).default(5000),
   TALLYPORT_SECRET_KEY: optionalText,
   TALLYPORT_ADMIN_EMAILS: commaList,
   TALLYPORT_WEB_DIST: optionalText,

@@ -53,6 +53,8 @@ export async function makeDeps(config: Config, overrides: Partial<Deps> = {}): P
   const { db, dialect } = await openDb({
     databaseUrl: config.DATABASE_URL,
     dataDir: config.TALLYPORT_DATA_DIR,
+    connectTimeoutMs: config.TALLYPORT_DB_CONNECT_TIMEOUT_MS,
+    busyTimeoutMs: config.TALLYPORT_SQLITE_BUSY_TIMEOUT_MS,
   });
   const deps: Deps = {
     config,

@@ -2,6 +2,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pretty from "pino-pretty";
 import { ConfigError, loadConfig } from "./config";
+import { logConnectionsTo } from "./db/db";
+import { describeDbError, isDatabaseUnavailable } from "./db/errors";
 import { makeDeps } from "./deps";
 import { buildApp } from "./http/app";
 import { startWorker } from "./schedule/worker";
@@ -35,6 +37,8 @@ async function main() {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const webDist = config.TALLYPORT_WEB_DIST ?? path.resolve(here, "../../web/dist");
   const app = await buildApp(deps, { webDist, logger: loggerOptions(config.LOG_LEVEL) });
+  logConnectionsTo(deps.db, app.log);
+  keepUpThroughDatabaseFaults(app.log);
   const running = await startUp(deps, app.log);
   const worker = config.TALLYPORT_WORKER === "on" ? startWorker(deps, app.log) : undefined;
 
@@ -52,6 +56,27 @@ async function main() {
   const address = await app.listen({ port: config.PORT, host: config.HOST });
   const shown = address.replace("0.0.0.0", "localhost").replace("[::]", "localhost");
   process.stdout.write(`Tallyport is listening on ${shown}\n`);
+}
+
+/**
+ * A lost database connection that escapes every handler (a stray `error` event of a pg client) is logged
+ * and survived: the pool reconnects and the callers see their own errors. Anything else that escapes is
+ * a fault of ours, logged and ended as Node would end it.
+ */
+function keepUpThroughDatabaseFaults(log: {
+  warn: (o: object, m: string) => void;
+  fatal: (o: object, m: string) => void;
+}) {
+  const escaped = (err: unknown, kind: string) => {
+    if (isDatabaseUnavailable(err)) {
+      log.warn({ db: describeDbError(err) }, `${kind}: database connection fault, carrying on`);
+      return;
+    }
+    log.fatal({ err }, kind);
+    process.exit(1);
+  };
+  process.on("uncaughtException", (err) => escaped(err, "uncaught exception"));
+  process.on("unhandledRejection", (err) => escaped(err, "unhandled rejection"));
 }
 
 main().catch((err) => {

@@ -1,8 +1,9 @@
+import { type OutageLog, outageReporter } from "./db/errors";
 import type { Deps } from "./deps";
 import { markInterruptedDeliveries } from "./publish/deliver";
 import { beatInstance, forgetInstance, pruneInstances } from "./publish/instances";
 
-type Log = { error: (o: object, m: string) => void };
+type Log = OutageLog;
 
 /** The process-wide work beside the app: this instance's heartbeat and the check for cut-off deliveries. */
 export interface Running {
@@ -28,9 +29,11 @@ export async function startUp(deps: Deps, log: Log, opts: { timer?: boolean } = 
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
+  const outage = outageReporter(log, "the instance heartbeat");
   const loop = () => {
     running = tick(deps)
-      .catch((err) => log.error({ err }, "instance heartbeat failed"))
+      .then(() => outage.worked())
+      .catch((err) => outage.failed(err, {}, "instance heartbeat failed"))
       .finally(() => {
         if (!stopped) schedule();
       });

@@ -12,6 +12,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { Dialect } from "./dialect";
+import { describeDbError } from "./errors";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_access_tokens";
 import * as m003 from "./migrations/003_delivery_instance";
@@ -45,15 +46,76 @@ const migrations: Record<string, { up: Up }> = {
   "012_request_hash_mail_failures": m012,
 };
 
+export interface ConnectionLog {
+  warn: (o: object, m: string) => void;
+  info: (o: object, m: string) => void;
+}
+
+export interface DbOptions {
+  databaseUrl?: string;
+  dataDir: string;
+  /** How long a query waits for a PostgreSQL connection (a new one, or a free one of the pool). */
+  connectTimeoutMs?: number;
+  /** How long an SQLite write waits for another connection's write to end. */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * A pool whose connections may break (a server restart, a network cut) without taking the process
+ * down: pg reports a broken connection as an `error` event, fatal when nobody listens. The pool drops
+ * a broken connection by itself and opens new ones as queries need them; this only keeps the events
+ * handled and says so in the log, once per outage.
+ */
+function resilientPool(opts: {
+  url: string;
+  connectTimeoutMs: number;
+  log: () => ConnectionLog | undefined;
+}) {
+  const pool = new pg.Pool({
+    connectionString: opts.url,
+    max: 10,
+    connectionTimeoutMillis: opts.connectTimeoutMs,
+  });
+  let away = false;
+  const lost = (err: unknown) => {
+    if (away) return;
+    away = true;
+    opts.log()?.warn({ db: describeDbError(err) }, "database connection lost; reconnecting as needed");
+  };
+  // Idle connections report through the pool; ones in use only through their own client.
+  pool.on("error", lost);
+  pool.on("connect", (client) => {
+    client.on("error", lost);
+    if (!away) return;
+    away = false;
+    opts.log()?.info({}, "database connection restored");
+  });
+  return pool;
+}
+
+const connectionLogs = new WeakMap<Db, ConnectionLog>();
+
+/** Where the database's connection troubles are logged; silent until set. */
+export function logConnectionsTo(db: Db, log: ConnectionLog): void {
+  connectionLogs.set(db, log);
+}
+
+export function connectionLogOf(db: Db): ConnectionLog | undefined {
+  return connectionLogs.get(db);
+}
+
 /** Opens PostgreSQL when a URL is given, otherwise the SQLite file in the data dir, and migrates it. */
-export async function openDb(opts: { databaseUrl?: string; dataDir: string }): Promise<OpenedDb> {
+export async function openDb(opts: DbOptions): Promise<OpenedDb> {
   let db: Db;
   let dialect: Dialect;
   if (opts.databaseUrl) {
     dialect = "postgres";
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    const pool = resilientPool({
+      url: opts.databaseUrl,
+      connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
+      log: () => connectionLogs.get(db),
     });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = "sqlite";
     fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -62,7 +124,8 @@ export async function openDb(opts: { databaseUrl?: string; dataDir: string }): P
     // A recorded delivery must survive a power cut.
     file.pragma("synchronous = FULL");
     file.pragma("foreign_keys = ON");
-    file.pragma("busy_timeout = 5000");
+    // Another process's write holds the file for a moment at most; past this wait the caller is told to retry.
+    file.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 5000))}`);
     reusePreparedStatements(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
     sqliteFiles.set(db, file);

@@ -2,24 +2,32 @@ import { sql } from "kysely";
 import type { DomainRoutes } from "../deps";
 import { countOverdue, lastWorkerBeat } from "../schedule/store";
 
+/** A check that has not heard from the database by then counts it as unreachable. */
+const CHECK_LIMIT_MS = 3000;
+
 export const healthRoutes: DomainRoutes = async (app, deps) => {
   app.get("/health", async (_req, reply) => {
     const now = deps.clock();
-    let database = "ok";
-    try {
+    const check = async () => {
       await sql`select 1`.execute(deps.db);
-    } catch {
-      database = "unreachable";
-    }
-    const ok = database === "ok";
-    const beat = ok ? await lastWorkerBeat(deps.db) : undefined;
-    const overdue = ok ? await countOverdue(deps.db, new Date(now - 60_000).toISOString()) : 0;
-    reply.code(ok ? 200 : 503);
+      const beat = await lastWorkerBeat(deps.db);
+      const overdue = await countOverdue(deps.db, new Date(now - 60_000).toISOString());
+      return { beat, overdue };
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), CHECK_LIMIT_MS);
+    });
+    // Any failure of these reads, not only the first, means the database did not answer.
+    const found = await Promise.race([check().catch(() => undefined), late]).finally(() =>
+      clearTimeout(timer),
+    );
+    reply.code(found ? 200 : 503);
     return {
-      status: ok ? "ok" : "degraded",
-      database,
-      worker_heartbeat: beat ?? null,
-      overdue_posts: overdue,
+      status: found ? "ok" : "degraded",
+      database: found ? "ok" : "unreachable",
+      worker_heartbeat: found?.beat ?? null,
+      overdue_posts: found?.overdue ?? 0,
     };
   });
 };

@@ -15,6 +15,7 @@ import { boardRoutes } from "../board/routes";
 import { brandRoutes } from "../brands/routes";
 import { chatRoutes } from "../chat/routes";
 import { connectionRoutes, oauthCallbackRoutes } from "../connections/routes";
+import { DATABASE_UNAVAILABLE, describeDbError, isDatabaseUnavailable } from "../db/errors";
 import type { App, Deps } from "../deps";
 import { healthRoutes } from "../health/routes";
 import { ideaRoutes } from "../ideas/routes";
@@ -160,6 +161,11 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
         loc: [context, ...v.instancePath.split("/").filter(Boolean)],
       })),
     });
+  }
+  // A blip of the database is not the caller's fault nor a bug: they may simply try again.
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ db: describeDbError(error) }, "database unreachable");
+    return reply.code(503).header("retry-after", "2").send({ detail: DATABASE_UNAVAILABLE });
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {

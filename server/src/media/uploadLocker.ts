@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import { type Lock, type Locker, MemoryLocker, type RequestRelease } from "@tus/server";
 import pg from "pg";
+import { type ConnectionLog, connectionLogOf } from "../db/db";
+import { describeDbError } from "../db/errors";
 import type { Deps } from "../deps";
 
 // One upload's bytes are written by one request at a time, whichever instance it reaches: two writers at
@@ -55,6 +57,8 @@ export class PgUploadLocker implements UploadLocker {
   constructor(
     private readonly databaseUrl: string,
     readonly acquireTimeoutMs = 10_000,
+    private readonly log: () => ConnectionLog | undefined = () => undefined,
+    private readonly connectTimeoutMs = 5000,
   ) {}
 
   newLock(id: string): Lock {
@@ -76,20 +80,31 @@ export class PgUploadLocker implements UploadLocker {
   private connect(): Promise<pg.Client> {
     if (this.closed) return Promise.reject(new Error("The upload locker is closed."));
     if (this.session) return this.session;
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const client = new pg.Client({
+      connectionString: this.databaseUrl,
+      connectionTimeoutMillis: this.connectTimeoutMs,
+    });
     const opened = (async () => {
       await client.connect();
       await client.query(`LISTEN ${RELEASE_CHANNEL}`);
       return client;
     })();
-    const lost = () => {
+    const lost = (err?: unknown) => {
       if (this.session !== opened) return;
       this.session = undefined;
+      if (err && !this.closed) {
+        this.log()?.warn(
+          { db: describeDbError(err) },
+          "upload lock session lost; the next upload request opens another",
+        );
+      }
+      // A broken client is done with; the next request opens a new session.
+      void client.end().catch(() => undefined);
       // With the session went its locks; the holders stop writing rather than race another instance.
       for (const release of this.held.values()) void release();
     };
     client.on("error", lost);
-    client.on("end", lost);
+    client.on("end", () => lost());
     client.on("notification", (n) => {
       // Our own asks reach our session too; a local holder is asked directly.
       if (n.channel !== RELEASE_CHANNEL || !n.payload || n.processId === connectionId(client)) return;
@@ -102,6 +117,10 @@ export class PgUploadLocker implements UploadLocker {
     return opened;
   }
 
+  /**
+   * Rejects with the database's own error while the lock session cannot be had; the request then fails
+   * holding nothing, and the upload server answers it 503.
+   */
   private async acquire(id: string, signal: AbortSignal, release: RequestRelease): Promise<void> {
     const deadline = Date.now() + this.acquireTimeoutMs;
     let askedAt = 0;
@@ -159,7 +178,12 @@ function connectionId(client: pg.Client): number | undefined {
  */
 export function uploadLocker(deps: Deps): UploadLocker {
   if (deps.dialect === "postgres" && deps.config.DATABASE_URL) {
-    return new PgUploadLocker(deps.config.DATABASE_URL);
+    return new PgUploadLocker(
+      deps.config.DATABASE_URL,
+      undefined,
+      () => connectionLogOf(deps.db),
+      deps.config.TALLYPORT_DB_CONNECT_TIMEOUT_MS,
+    );
   }
   const memory = new MemoryLocker();
   return { newLock: (id) => memory.newLock(id), close: async () => {} };

@@ -5,6 +5,7 @@ import { Server as TusServer, type Upload } from "@tus/server";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import { fileTypeFromFile } from "file-type";
 import type { Config } from "../config";
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from "../db/errors";
 import type { App, Deps, Scope } from "../deps";
 import { scopeOf } from "../http/guards";
 import { nowIso, randomId } from "../lib/ids";
@@ -244,6 +245,7 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
     },
     onResponseError(req, err) {
       if (err instanceof Refusal) return err;
+      if (isDatabaseUnavailable(err)) return new Refusal(503, DATABASE_UNAVAILABLE);
       let status = "status_code" in err ? err.status_code : 500;
       // A tus extension we do not offer (joining partial uploads) is the client's request, not our fault.
       if (status === 501 && "body" in err) status = 400;

@@ -3,6 +3,7 @@ import { setDraftPostState } from "../chat/store";
 import { askToReconnect, type UsableCredentials, usableCredentials } from "../connections/grants";
 import { connectionsWithCredentials } from "../connections/store";
 import type { Db } from "../db/db";
+import { retryWhileDatabaseAway } from "../db/errors";
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { nowIso, randomId } from "../lib/ids";
@@ -13,13 +14,14 @@ import type { DeliveryOutcome, MediaFile } from "./adapters/types";
 import {
   type ChannelResultRecord,
   markAbandonedSending,
+  markOwnLeftSending,
   postOfRequest,
   recordOutcome,
   recordPost,
   resultsOf,
   setPostStatus,
 } from "./history";
-import { liveInstances, staleBefore } from "./instances";
+import { deliveringNow, liveInstances, staleBefore, startDelivering } from "./instances";
 import { platformName } from "./platformIds";
 import type { Draft, PublishBody } from "./requestSchema";
 
@@ -287,6 +289,22 @@ export async function publishPost(
   const targets = await destinations(deps, scope, body.drafts, media);
 
   const postId = randomId();
+  // From before the record exists until every outcome is recorded or given up on (see markInterruptedDeliveries).
+  const done = startDelivering(deps, postId);
+  try {
+    return await recordAndDeliver(deps, scope, body, opts, { postId, targets, media });
+  } finally {
+    done();
+  }
+}
+
+async function recordAndDeliver(
+  deps: Deps,
+  scope: Scope,
+  body: PublishBody,
+  opts: PublishOptions,
+  { postId, targets, media }: { postId: string; targets: Destination[]; media: MediaFile[] },
+): Promise<PublishOutcome> {
   const now = nowIso(deps.clock);
   const claimed = await deps.db.transaction().execute(async (trx) => {
     if (opts.stillWanted && !(await opts.stillWanted(trx))) {
@@ -315,29 +333,41 @@ export async function publishPost(
   // Another call won the race: it sends, this one reports what it recorded.
   if (!claimed) return recordedWhenSettled(deps, scope, body.request_id);
 
-  await Promise.all(
+  // What a platform answered is recorded once the database is back from a blip. Given up on after the
+  // staleness time, the destination stays "sending" and is settled "unknown" like a cut-off delivery.
+  const whileAway = <T>(work: () => Promise<T>) =>
+    retryWhileDatabaseAway(work, deps.config.TALLYPORT_INSTANCE_STALE_MS);
+  const recordings = await Promise.allSettled(
     targets
       .filter((t) => !t.refusal)
       .map(async (t) => {
         const outcome = await deliverOne(deps, scope, opts.log, t, media);
-        await recordOutcome(deps, postId, t.draft.platform, {
-          status: outcome.status,
-          remote_id: outcome.status === "published" ? outcome.remote_id : null,
-          error: outcome.status === "published" ? null : outcome.error,
-          at: nowIso(deps.clock),
-        });
+        const at = nowIso(deps.clock);
+        await whileAway(() =>
+          recordOutcome(deps, postId, t.draft.platform, {
+            status: outcome.status,
+            remote_id: outcome.status === "published" ? outcome.remote_id : null,
+            error: outcome.status === "published" ? null : outcome.error,
+            at,
+          }),
+        );
       }),
   );
-  const results = (await resultsOf(deps.db, [postId])).get(postId) ?? [];
-  const status = summarize(results);
-  await setPostStatus(deps.db, postId, status);
-  return { status, post_id: postId, results };
+  const failed = recordings.find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
+  return whileAway(async () => {
+    const results = (await resultsOf(deps.db, [postId])).get(postId) ?? [];
+    const status = summarize(results);
+    await setPostStatus(deps.db, postId, status);
+    return { status, post_id: postId, results };
+  });
 }
 
 /**
  * A delivery still "sending" whose instance stopped was cut off; its outcome cannot be known. Run at
  * start-up and then now and again, so a crashed instance's deliveries are settled by the others;
- * a live instance's deliveries are never touched.
+ * a live instance's deliveries are never touched, but the instance settles its own that no delivery
+ * of it is working on any more.
  */
 export async function markInterruptedDeliveries(deps: Deps): Promise<void> {
   const cut = await markAbandonedSending(deps, {
@@ -346,8 +376,17 @@ export async function markInterruptedDeliveries(deps: Deps): Promise<void> {
     error: "The service stopped while posting — check the channel before posting again.",
     at: nowIso(deps.clock),
   });
-  if (!cut.length) return;
-  for (const [postId, list] of await resultsOf(deps.db, cut)) {
+  // This instance's own, left "sending" when the database was away as their outcome came.
+  const left = await markOwnLeftSending(deps, {
+    instanceId: deps.instanceId,
+    busy: deliveringNow(deps),
+    olderThan: staleBefore(deps),
+    error: "The database was unreachable when the answer came — check the channel before posting again.",
+    at: nowIso(deps.clock),
+  });
+  const touched = [...new Set([...cut, ...left])];
+  if (!touched.length) return;
+  for (const [postId, list] of await resultsOf(deps.db, touched)) {
     await setPostStatus(deps.db, postId, summarize(list));
   }
 }

@@ -197,6 +197,29 @@ export async function markAbandonedSending(
     )
     .returning("post_id")
     .execute();
+  return rewriteEntries(deps, rows);
+}
+
+/**
+ * Turns this instance's own "sending" destinations older than `olderThan` into "unknown" when none of
+ * its deliveries is working on them (`busy` lists the posts that are): their outcome could not be
+ * recorded, the database being away, and they must never be sent again. Answers the posts touched.
+ */
+export async function markOwnLeftSending(
+  deps: Pick<Deps, "db" | "dialect">,
+  opts: { instanceId: string; busy: string[]; olderThan: string; error: string; at: string },
+): Promise<string[]> {
+  let update = deps.db
+    .updateTable("channel_results")
+    .set({ status: "unknown", error: opts.error, updated_at: opts.at })
+    .where("status", "=", "sending")
+    .where("instance_id", "=", opts.instanceId)
+    .where("updated_at", "<", opts.olderThan);
+  if (opts.busy.length) update = update.where("post_id", "not in", opts.busy);
+  return rewriteEntries(deps, await update.returning("post_id").execute());
+}
+
+async function rewriteEntries(deps: Pick<Deps, "db" | "dialect">, rows: { post_id: string }[]) {
   const postIds = [...new Set(rows.map((r) => r.post_id))];
   for (const postId of postIds) await withPostLocked(deps, postId, (trx) => rewriteEntry(trx, postId));
   return postIds;

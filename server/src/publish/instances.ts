@@ -46,3 +46,31 @@ export async function pruneInstances(deps: Deps): Promise<void> {
   const before = new Date(deps.clock() - INSTANCE_FORGOTTEN_MS).toISOString();
   await deps.db.deleteFrom("instance_heartbeats").where("beat_at", "<", before).execute();
 }
+
+// The posts each instance of this process is delivering right now, by instance id: its own "sending"
+// rows outside this set are ones whose outcome could not be recorded.
+const delivering = new Map<string, Map<string, number>>();
+
+/** Marks a post as being delivered by this instance until the answered function is called. */
+export function startDelivering(deps: Pick<Deps, "instanceId">, postId: string): () => void {
+  let posts = delivering.get(deps.instanceId);
+  if (!posts) {
+    posts = new Map();
+    delivering.set(deps.instanceId, posts);
+  }
+  posts.set(postId, (posts.get(postId) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done || !posts) return;
+    done = true;
+    const left = (posts.get(postId) ?? 1) - 1;
+    if (left > 0) posts.set(postId, left);
+    else posts.delete(postId);
+    if (!posts.size) delivering.delete(deps.instanceId);
+  };
+}
+
+/** The posts this instance is delivering right now. */
+export function deliveringNow(deps: Pick<Deps, "instanceId">): string[] {
+  return [...(delivering.get(deps.instanceId)?.keys() ?? [])];
+}

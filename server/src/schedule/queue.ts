@@ -1,10 +1,11 @@
 import { z } from "zod";
+import { isDatabaseUnavailable, retryWhileDatabaseAway } from "../db/errors";
 import type { Deps } from "../deps";
 import { HttpError } from "../http/errors";
 import { type DeliveryLog, publishPost } from "../publish/deliver";
 import { parseIdList, postOfRequest } from "../publish/history";
 import { type Draft, draftSchema } from "../publish/requestSchema";
-import { claimsBefore, finishClaim, holdClaim, markMissedBefore, scheduledPost } from "./store";
+import { claimsBefore, finishClaim, holdClaim, markMissedBefore, returnClaim, scheduledPost } from "./store";
 
 /** A post whose time passed longer ago than this while no worker ran is not sent late. */
 export const MISSED_AFTER_MS = 15 * 60_000;
@@ -21,9 +22,17 @@ async function existingPostId(deps: Deps, accountId: string, requestId: string) 
   return (await postOfRequest(deps.db, accountId, requestId))?.id;
 }
 
-/** Sends one claimed post through the publish path, under the same idempotency key. */
+/**
+ * Sends one claimed post through the publish path, under the same idempotency key. Whatever the post
+ * came to is written once the database is back from a blip: a post with a delivery record went out (or
+ * was tried) and counts as sent, never again; one without was never sent and goes back in the queue
+ * when the database was what stopped it.
+ */
 export async function sendClaimed(deps: Deps, id: string, log: DeliveryLog): Promise<void> {
-  const row = await scheduledPost(deps.db, id);
+  const whileAway = <T>(work: () => Promise<T>) =>
+    retryWhileDatabaseAway(work, deps.config.TALLYPORT_INSTANCE_STALE_MS);
+  // A claim left unread would sit until it looks abandoned, and then fail though nothing was tried.
+  const row = await whileAway(() => scheduledPost(deps.db, id));
   if (row?.status !== "claimed") return;
   const scope = { accountId: row.account_id, brandId: row.brand_id };
   try {
@@ -39,19 +48,22 @@ export async function sendClaimed(deps: Deps, id: string, log: DeliveryLog): Pro
       { request_id: row.request_id, message: row.message, drafts, media_ids: parseIdList(row.media_ids) },
       { log, stillWanted: (db) => holdClaim(db, id) },
     );
-    await finishClaim(deps.db, id, "sent", outcome.post_id, null);
+    await whileAway(() => finishClaim(deps.db, id, "sent", outcome.post_id, null));
   } catch (err) {
-    // Once a delivery record exists the post went out (or was tried): it counts as sent, never again.
-    const postId = await existingPostId(deps, row.account_id, row.request_id).catch(() => undefined);
-    if (postId) return finishClaim(deps.db, id, "sent", postId, null);
-    if (!(err instanceof HttpError)) log.error({ err, scheduled: id }, "scheduled post failed");
-    await finishClaim(
-      deps.db,
-      id,
-      "failed",
-      null,
-      err instanceof HttpError ? err.detail : "Publishing failed; nothing was sent.",
-    );
+    const away = isDatabaseUnavailable(err);
+    if (!away && !(err instanceof HttpError)) log.error({ err, scheduled: id }, "scheduled post failed");
+    await whileAway(async () => {
+      const postId = await existingPostId(deps, row.account_id, row.request_id);
+      if (postId) return finishClaim(deps.db, id, "sent", postId, null);
+      if (away) return returnClaim(deps.db, id, row.claimed_by);
+      return finishClaim(
+        deps.db,
+        id,
+        "failed",
+        null,
+        err instanceof HttpError ? err.detail : "Publishing failed; nothing was sent.",
+      );
+    });
   }
 }
 

@@ -249,6 +249,17 @@ export async function finishClaim(
     .execute();
 }
 
+/** Puts a claim that sent nothing back in the queue, for the next pass of any worker. */
+export async function returnClaim(db: Db, id: string, workerId: string | null): Promise<void> {
+  await db
+    .updateTable("scheduled_posts")
+    .set({ status: "waiting", claimed_by: null, claimed_at: null })
+    .where("id", "=", id)
+    .where("status", "=", "claimed")
+    .where("claimed_by", workerId === null ? "is" : "=", workerId)
+    .execute();
+}
+
 /** The scheduler worker's pass: one row per worker, keyed by its instance. */
 export async function beatWorker(deps: Deps, workerId: string): Promise<void> {
   const at = nowIso(deps.clock);

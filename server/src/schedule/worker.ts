@@ -1,3 +1,4 @@
+import { type OutageLog, outageReporter } from "../db/errors";
 import type { Deps } from "../deps";
 import { nowIso } from "../lib/ids";
 import { markMissed, sendClaimed, settleAbandonedClaims } from "./queue";
@@ -14,7 +15,8 @@ export interface Worker {
   stop(): Promise<void>;
 }
 
-type Log = { error: (o: object, m: string) => void };
+type Log = OutageLog;
+type Outage = ReturnType<typeof outageReporter>;
 
 /** Runs `job` one at a time; a call while it runs makes it run once more afterwards, not twice. */
 function serialized(job: () => Promise<void>) {
@@ -43,7 +45,12 @@ function serialized(job: () => Promise<void>) {
  * for it, so no claim sits behind others long enough to look abandoned to another instance; each
  * finished delivery frees its slot and claims the next due post.
  */
-function deliverySlots(deps: Deps, workerId: string, log: Log) {
+function deliverySlots(
+  deps: Deps,
+  workerId: string,
+  log: Log,
+  outage = outageReporter(log, "the scheduler"),
+) {
   const sending = new Set<Promise<void>>();
   let closed = false;
 
@@ -57,13 +64,14 @@ function deliverySlots(deps: Deps, workerId: string, log: Log) {
         if (ids.length < free) return;
       }
     } catch (err) {
-      log.error({ err }, "claiming due posts failed");
+      // The next pass claims again; the database being away is said once, not at every try.
+      outage.failed(err, {}, "claiming due posts failed");
     }
   });
 
   function send(id: string) {
     const delivery: Promise<void> = sendClaimed(deps, id, log)
-      .catch((err) => log.error({ err, scheduled: id }, "scheduled post failed"))
+      .catch((err) => outage.failed(err, { scheduled: id }, "scheduled post failed"))
       .finally(() => {
         sending.delete(delivery);
         void claiming.run();
@@ -110,7 +118,8 @@ export async function workerTick(deps: Deps, workerId: string, log: Log): Promis
  */
 export function startWorker(deps: Deps, log: Log): Worker {
   const workerId = deps.instanceId;
-  const slots = deliverySlots(deps, workerId, log);
+  const outage: Outage = outageReporter(log, "the scheduler");
+  const slots = deliverySlots(deps, workerId, log, outage);
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
 
@@ -128,10 +137,12 @@ export function startWorker(deps: Deps, log: Log): Worker {
     let delay = deps.config.TALLYPORT_WORKER_INTERVAL_MS;
     try {
       await housekeeping(deps, workerId);
+      outage.worked();
       await slots.fill();
       delay = await untilNextDue();
     } catch (err) {
-      log.error({ err }, "scheduler pass failed");
+      // Paused until the database answers again: the safety poll tries once more, with no restart.
+      outage.failed(err, {}, "scheduler pass failed");
     }
     if (!stopped) timer = setTimeout(() => void pass.run(), delay);
   });
