@@ -5,7 +5,7 @@ import { verifyPassword } from "../auth/passwords";
 import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { userOf } from "../http/guards";
-import { deleteAccount } from "./deletion";
+import { deleteAccount } from "./cascade";
 import { usageOf } from "./usage";
 
 const tags = ["Account"];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha256 } from "../lib/ids";
 import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
-import { removeAccountKeys } from "./store";
+import { removeOfAccount } from "./store";
 
 let server: TestServer;
 let admin: Awaited<ReturnType<typeof signUp>>;
@@ -202,7 +202,7 @@ describe("/admin/keys", () => {
 });
 
 describe("a deleted brand", () => {
-  it("takes its keys along, so a brand made later under the same id inherits none", async () => {
+  it("takes its keys along, so a brand made later under its name inherits none", async () => {
     await addBrand(server.deps, admin.user.id, "pier", "Pier");
     const made = (await call(admin, "POST", "/admin/keys", keyBody({ brand: "pier" }), "pier")).body;
     const useKey = () =>
@@ -219,13 +219,14 @@ describe("a deleted brand", () => {
       headers: admin.headers,
     });
     expect(removed.statusCode).toBe(200);
-    await addBrand(server.deps, admin.user.id, "pier", "Pier");
+    const again = await call(admin, "POST", "/brands", { name: "Pier", use_type: "business" });
+    expect(again.body.id).not.toBe("pier");
     expect((await useKey()).statusCode).toBe(401);
-    expect((await call(admin, "GET", "/admin/keys", undefined, "pier")).body).toEqual([]);
+    expect((await call(admin, "GET", "/admin/keys", undefined, again.body.id)).body).toEqual([]);
   });
 });
 
-describe("removeAccountKeys", () => {
+describe("removeOfAccount", () => {
   it("removes every key of the account, revoked ones too, with the calls made with them", async () => {
     const owner = await signUp(server, "third@example.com");
     // The first account is the only built-in admin; this one is made admin by hand.
@@ -255,7 +256,7 @@ describe("removeAccountKeys", () => {
       ).length;
     expect([await left("api_keys"), await left("api_calls")]).toEqual([2, 1]);
 
-    await removeAccountKeys(server.deps.db, owner.user.id);
+    await removeOfAccount(server.deps.db, owner.user.id);
     expect([await left("api_keys"), await left("api_calls")]).toEqual([0, 0]);
     expect((await call(otherAdmin, "GET", "/admin/keys")).body).not.toEqual([]);
   });

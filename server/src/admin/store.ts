@@ -194,13 +194,13 @@ export async function refundUse(db: Db, id: string): Promise<void> {
     .execute();
 }
 
-/** Every key of the account, revoked ones included (account deletion); their calls go with them. */
-export async function removeAccountKeys(db: Db, accountId: string): Promise<void> {
+/** Every key of the account, revoked ones included, when the account itself goes. */
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("api_keys").where("account_id", "=", accountId).execute();
 }
 
-/** Every key of a deleted brand, so a brand made later under the same id never inherits them. */
-export async function removeBrandKeys(db: Db, scope: Scope): Promise<void> {
+/** Every key of the brand, revoked ones included, when the brand itself goes. */
+export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
   await db
     .deleteFrom("api_keys")
     .where("account_id", "=", scope.accountId)

@@ -68,6 +68,6 @@ export async function appendTurns(
 }
 
 /** Every conversation of the account, when the account itself goes. */
-export async function removeTurnsOfAccount(db: Db, accountId: string): Promise<void> {
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("assistant_turns").where("account_id", "=", accountId).execute();
 }

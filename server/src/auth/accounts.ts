@@ -74,6 +74,6 @@ export async function createAccount(deps: Deps, email: string, passwordHash: str
 }
 
 /** The account's own row, last of everything it owns when the account is deleted. */
-export async function removeAccountRow(db: Db, userId: string): Promise<void> {
+export async function removeOfAccount(db: Db, userId: string): Promise<void> {
   await db.deleteFrom("users").where("id", "=", userId).execute();
 }

@@ -68,6 +68,6 @@ export async function useResetToken(deps: Deps, token: string, passwordHash: str
 }
 
 /** Every reset link of the account, when the account itself goes. */
-export async function removeResetsOfAccount(db: Db, userId: string): Promise<void> {
+export async function removeOfAccount(db: Db, userId: string): Promise<void> {
   await db.deleteFrom("password_resets").where("user_id", "=", userId).execute();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, startTestServer, type TestServer } from "../test/harness";
-import { CHECKED_TOKEN_MS, removeSessionsOfAccount, revokeAllSessions } from "./sessions";
+import { CHECKED_TOKEN_MS, removeOfAccount, revokeAllSessions } from "./sessions";
 
 let now = Date.parse("2030-01-01T12:00:00Z");
 let server: TestServer;
@@ -34,7 +34,7 @@ describe("a checked access token", () => {
     },
     {
       name: "the account's deletion",
-      revoke: async (_token: string, userId: string) => removeSessionsOfAccount(server.deps.db, userId),
+      revoke: async (_token: string, userId: string) => removeOfAccount(server.deps.db, userId),
     },
   ])("is refused at once after $name on this instance", async ({ revoke }) => {
     const account = await signUp(server);

@@ -195,7 +195,7 @@ export async function revokeAllSessions(db: Db, userId: string, at: string): Pro
 }
 
 /** Every session of the account and every token they minted, when the account itself goes. */
-export async function removeSessionsOfAccount(db: Db, userId: string): Promise<void> {
+export async function removeOfAccount(db: Db, userId: string): Promise<void> {
   forgetChecked({ userId });
   await db
     .deleteFrom("access_tokens")

@@ -80,7 +80,16 @@ export async function deleteCard(db: Db, scope: Scope, id: string): Promise<bool
   return Number(result.numDeletedRows) > 0;
 }
 
+/** Every card of the brand, when the brand itself goes. */
+export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
+  await db
+    .deleteFrom("board_cards")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .execute();
+}
+
 /** Every card of every brand of the account, when the account itself goes. */
-export async function removeCardsOfAccount(db: Db, accountId: string): Promise<void> {
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("board_cards").where("account_id", "=", accountId).execute();
 }

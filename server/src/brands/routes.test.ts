@@ -80,7 +80,7 @@ describe("brands", () => {
     expect(res.json()).toEqual({ id: "n".repeat(24), name: "n".repeat(80), custom: true });
   });
 
-  it("deletes a custom brand with its connections and waiting posts, keeping history", async () => {
+  it("deletes a custom brand with its connections and its queue, keeping history", async () => {
     const { id } = (await create({ name: "Doomed", use_type: "business" })).json();
     const db = server.deps.db;
     const at = new Date(now).toISOString();
@@ -151,11 +151,7 @@ describe("brands", () => {
       .execute();
     expect(left).toEqual([{ brand_id: "corvane" }]);
     const statuses = await db.selectFrom("scheduled_posts").select(["id", "status"]).orderBy("id").execute();
-    expect(statuses).toEqual([
-      { id: "s1", status: "cancelled" },
-      { id: "s2", status: "sent" },
-      { id: "s3", status: "waiting" },
-    ]);
+    expect(statuses).toEqual([{ id: "s3", status: "waiting" }]);
     expect(await db.selectFrom("posts").select("id").execute()).toEqual([{ id: "p1" }]);
     expect((await remove(id)).statusCode).toBe(404);
   });

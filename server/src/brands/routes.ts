@@ -1,20 +1,20 @@
 import { z } from "zod";
-import { removeBrandKeys } from "../admin/store";
-import { deleteBrandAttempts } from "../connections/attempts";
-import { removeBrandConnections } from "../connections/store";
-import { removeBrandSwitches } from "../connections/switches";
 import { isUniqueViolation } from "../db/errors";
-import type { DomainRoutes } from "../deps";
+import type { Deps, DomainRoutes, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { userOf } from "../http/guards";
 import { nowIso } from "../lib/ids";
-import { cancelWaitingOfBrand } from "../schedule/store";
 import { deriveBrandId } from "./brandId";
-import { brandIdsOf, deleteBrand, findBrand, insertBrand, listBrands } from "./store";
+import { findBrand, insertBrand, listBrands, takenBrandIdsOf } from "./store";
 
 const brand = z.object({ id: z.string(), name: z.string(), custom: z.boolean() });
 
-export const brandRoutes: DomainRoutes = async (app, deps) => {
+/** What brand deletion asks of the cascade, which knows every store of the brand and sits above this domain. */
+export interface BrandDeletion {
+  deleteBrand(deps: Deps, scope: Scope, log: { warn: (o: object, m: string) => void }): Promise<void>;
+}
+
+export const brandRoutes: DomainRoutes<BrandDeletion> = async (app, deps, opts) => {
   app.get(
     "/brands",
     { schema: { response: { 200: z.object({ brands: z.array(brand) }) } } },
@@ -39,9 +39,10 @@ export const brandRoutes: DomainRoutes = async (app, deps) => {
     async (request) => {
       const accountId = userOf(request).userId;
       const { name, use_type } = request.body;
-      // A brand created at the same moment may take the id first; derive again against the new list.
+      // A brand created at the same moment may take the id first; derive again against the new list. A
+      // deleted brand's id stays taken, so a new brand never sees what the old one kept.
       for (let attempt = 0; attempt < 5; attempt++) {
-        const id = deriveBrandId(name, await brandIdsOf(deps.db, accountId));
+        const id = deriveBrandId(name, await takenBrandIdsOf(deps.db, accountId));
         try {
           await insertBrand(deps.db, {
             accountId,
@@ -68,16 +69,8 @@ export const brandRoutes: DomainRoutes = async (app, deps) => {
       const found = await findBrand(deps.db, accountId, request.params.id);
       if (!found) throw new HttpError(404, "Brand not found.");
       if (!found.custom) throw new HttpError(400, "The built-in brand cannot be deleted.");
-      // Post history stays; the brand's linked accounts, waiting posts and posting keys go with it.
-      const scope = { accountId, brandId: found.id };
-      await deps.db.transaction().execute(async (trx) => {
-        await removeBrandConnections(trx, scope);
-        await deleteBrandAttempts(trx, scope);
-        await removeBrandSwitches(trx, scope);
-        await cancelWaitingOfBrand(trx, scope);
-        await removeBrandKeys(trx, scope);
-        await deleteBrand(trx, accountId, found.id);
-      });
+      // Post history stays; everything else of the brand goes with it.
+      await opts.deleteBrand(deps, { accountId, brandId: found.id }, request.log);
       return {};
     },
   );

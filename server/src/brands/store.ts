@@ -1,5 +1,6 @@
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
+import type { Scope } from "../deps";
 import { BUILT_IN_BRAND } from "./brandId";
 
 export interface Brand {
@@ -8,12 +9,15 @@ export interface Brand {
   custom: boolean;
 }
 
+// A deleted brand keeps its row (`deleted_at` set) so its id is never given again; no one else sees it.
+
 /** The account's brands: the built-in one first, then custom ones in the order they were made. */
 export async function listBrands(db: Db, accountId: string): Promise<Brand[]> {
   const rows = await db
     .selectFrom("brands")
     .select(["id", "name", "custom"])
     .where("account_id", "=", accountId)
+    .where("deleted_at", "is", null)
     .orderBy("custom", "asc")
     .orderBy("created_at", "asc")
     .orderBy("id", "asc")
@@ -27,7 +31,8 @@ const brandOfAccount = prepared((db: Db, accountId: string, id: string) =>
     .selectFrom("brands")
     .select(["id", "name", "custom"])
     .where("account_id", "=", accountId)
-    .where("id", "=", id),
+    .where("id", "=", id)
+    .where("deleted_at", "is", null),
 );
 
 /** The brand of the account with this id, or undefined. */
@@ -37,6 +42,17 @@ export async function findBrand(db: Db, accountId: string, id: string): Promise<
 }
 
 export async function brandIdsOf(db: Db, accountId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("brands")
+    .select("id")
+    .where("account_id", "=", accountId)
+    .where("deleted_at", "is", null)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Every id the account's brands ever had, deleted ones included: none is given to a new brand. */
+export async function takenBrandIdsOf(db: Db, accountId: string): Promise<string[]> {
   const rows = await db.selectFrom("brands").select("id").where("account_id", "=", accountId).execute();
   return rows.map((r) => r.id);
 }
@@ -71,11 +87,18 @@ export function insertBuiltInBrand(db: Db, accountId: string, createdAt: string)
   });
 }
 
-export async function deleteBrand(db: Db, accountId: string, id: string): Promise<void> {
-  await db.deleteFrom("brands").where("account_id", "=", accountId).where("id", "=", id).execute();
+/** Leaves the brand's tombstone: its post history still points to it. */
+export async function removeOfBrand(db: Db, scope: Scope, at: string): Promise<void> {
+  await db
+    .updateTable("brands")
+    .set({ deleted_at: at })
+    .where("account_id", "=", scope.accountId)
+    .where("id", "=", scope.brandId)
+    .where("deleted_at", "is", null)
+    .execute();
 }
 
-/** Every brand of the account, when the account itself goes. */
-export async function removeBrandsOfAccount(db: Db, accountId: string): Promise<void> {
+/** Every brand of the account, tombstones included, when the account itself goes. */
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("brands").where("account_id", "=", accountId).execute();
 }

@@ -133,6 +133,7 @@ describe("POST /chat", () => {
     server = await startTestServer();
     const user = await signUp(server);
     const other = await signUp(server);
+    await addBrand(server.deps, user.user.id, "otherbrand");
     const cases = [
       await addMedia(other),
       await addMedia(user, { brand_id: "otherbrand" }),

@@ -62,7 +62,16 @@ export async function setDraftPostState(
   await query.execute();
 }
 
+/** The brand's conversation, when the brand itself goes. */
+export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
+  await db
+    .deleteFrom("chat_messages")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .execute();
+}
+
 /** The conversations of every brand of the account, when the account itself goes. */
-export async function removeMessagesOfAccount(db: Db, accountId: string): Promise<void> {
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("chat_messages").where("account_id", "=", accountId).execute();
 }

@@ -314,8 +314,8 @@ export async function cancelAttempt(deps: StoreDeps, scope: Scope, attemptId: st
   return Number(result.numUpdatedRows) > 0 ? { ok: true } : { ok: false, problem: "finished" };
 }
 
-/** Removes a brand's attempts and states (the brand is being deleted). */
-export async function deleteBrandAttempts(db: Db, scope: Scope): Promise<void> {
+/** Every attempt and state of the brand, held tokens included, when the brand itself goes. */
+export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
   await db
     .deleteFrom("oauth_states")
     .where("account_id", "=", scope.accountId)
@@ -329,7 +329,7 @@ export async function deleteBrandAttempts(db: Db, scope: Scope): Promise<void> {
 }
 
 /** Every attempt and state of the account, held tokens included, when the account itself goes. */
-export async function removeAttemptsOfAccount(db: Db, accountId: string): Promise<void> {
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("oauth_states").where("account_id", "=", accountId).execute();
   await db.deleteFrom("connection_attempts").where("account_id", "=", accountId).execute();
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { signUp, startTestServer, type TestServer } from "../test/harness";
+import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
 
 let server: TestServer;
 afterEach(() => server?.close());
@@ -92,6 +92,7 @@ describe("GET /platforms", () => {
     const other = await signUp(server);
     await connect(owner.user.id, "corvane", "discord", { handle: "#general" });
     await connect(owner.user.id, "corvane", "instagram", { enabled: 0, publish_mode: "manual" });
+    await addBrand(server.deps, owner.user.id, "elsewhere");
     await connect(owner.user.id, "elsewhere", "facebook");
 
     const mine = (

@@ -71,7 +71,7 @@ export async function removeConnection(deps: Deps, scope: Scope, platform: strin
 }
 
 /** Every link of the brand, when the brand itself goes. */
-export async function removeBrandConnections(db: Db, scope: Scope): Promise<void> {
+export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
   await db
     .deleteFrom("connections")
     .where("account_id", "=", scope.accountId)
@@ -250,6 +250,6 @@ export async function connectionCountOfAccount(db: Db, accountId: string): Promi
 }
 
 /** Every link of every brand of the account, credentials included, when the account itself goes. */
-export async function removeConnectionsOfAccount(db: Db, accountId: string): Promise<void> {
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("connections").where("account_id", "=", accountId).execute();
 }

@@ -35,7 +35,7 @@ export async function switchOf(deps: Deps, scope: Scope, platform: string): Prom
 }
 
 /** Every choice of the brand, when the brand itself goes. */
-export async function removeBrandSwitches(db: Db, scope: Scope): Promise<void> {
+export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
   await db
     .deleteFrom("platform_switches")
     .where("account_id", "=", scope.accountId)
@@ -44,6 +44,6 @@ export async function removeBrandSwitches(db: Db, scope: Scope): Promise<void> {
 }
 
 /** Every choice of every brand of the account, when the account itself goes. */
-export async function removeSwitchesOfAccount(db: Db, accountId: string): Promise<void> {
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("platform_switches").where("account_id", "=", accountId).execute();
 }

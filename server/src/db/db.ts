@@ -22,6 +22,7 @@ import * as m006 from "./migrations/006_links";
 import * as m008 from "./migrations/008_assistant";
 import * as m009 from "./migrations/009_posting_keys";
 import * as m010 from "./migrations/010_history_entries";
+import * as m011 from "./migrations/011_ownership";
 import * as m012 from "./migrations/012_request_hash_mail_failures";
 import type { Database } from "./schema";
 
@@ -33,7 +34,8 @@ export interface OpenedDb {
 }
 
 type Up = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
-const migrations: Record<string, { up: Up }> = {
+/** Every migration by name, in order; exported for tests that build a database at an older one. */
+export const migrations: Record<string, { up: Up }> = {
   "001_initial": m001,
   "002_access_tokens": m002,
   "003_delivery_instance": m003,
@@ -43,6 +45,7 @@ const migrations: Record<string, { up: Up }> = {
   "008_assistant": m008,
   "009_posting_keys": m009,
   "010_history_entries": m010,
+  "011_ownership": m011,
   "012_request_hash_mail_failures": m012,
 };
 

@@ -51,6 +51,8 @@ export interface BrandsTable {
   custom: number;
   use_type: string;
   created_at: string;
+  /** Set when the brand was deleted: its row stays so its id is never given again and its posts keep it. */
+  deleted_at: string | null;
 }
 
 export interface ConnectionsTable {

@@ -6,6 +6,7 @@ import {
   validatorCompiler,
   type ZodTypeProvider,
 } from "fastify-type-provider-zod";
+import { deleteBrand } from "../account/cascade";
 import { accountRoutes } from "../account/routes";
 import { adminRoutes } from "../admin/routes";
 import { analyticsRoutes } from "../analytics/routes";
@@ -87,7 +88,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
       });
       await api.register(async (authed) => {
         requireSignIn(authed, deps);
-        await brandRoutes(authed, deps);
+        await brandRoutes(authed, deps, { deleteBrand });
         await authed.register(async (scoped) => {
           requireBrand(scoped, deps);
           await connectionRoutes(scoped, deps);

@@ -70,6 +70,6 @@ export function countClick(db: Db, code: string): Promise<LinkRow | undefined> {
 }
 
 /** Every link of the account, when the account itself goes: its public codes then lead nowhere. */
-export async function removeLinksOfAccount(db: Db, accountId: string): Promise<void> {
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("campaign_links").where("account_id", "=", accountId).execute();
 }

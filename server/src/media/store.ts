@@ -107,10 +107,21 @@ export async function mediaCountOfAccount(db: Db, accountId: string): Promise<nu
 }
 
 /**
- * Removes every media row of the account, when the account itself goes, and answers the files' paths
- * (relative to the data dir): the caller removes the bytes once the removal is committed.
+ * Removes every media row of the brand, deleted ones included, when the brand itself goes, and answers the
+ * files' paths (relative to the data dir): the caller removes the bytes once the removal is committed.
  */
-export async function removeMediaOfAccount(db: Db, accountId: string): Promise<string[]> {
+export async function removeOfBrand(db: Db, scope: Scope): Promise<string[]> {
+  const rows = await db
+    .deleteFrom("media")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .returning("path")
+    .execute();
+  return rows.map((r) => r.path);
+}
+
+/** As removeOfBrand, for every brand of the account when the account itself goes. */
+export async function removeOfAccount(db: Db, accountId: string): Promise<string[]> {
   const rows = await db.deleteFrom("media").where("account_id", "=", accountId).returning("path").execute();
   return rows.map((r) => r.path);
 }

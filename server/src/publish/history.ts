@@ -364,8 +364,8 @@ export async function postCountOfAccount(db: Db, accountId: string): Promise<num
   return Number(row?.n ?? 0);
 }
 
-/** The delivery record of the account, when the account itself goes. */
-export async function removePostsOfAccount(db: Db, accountId: string): Promise<void> {
+/** The delivery record of the account, when the account itself goes; a brand's going keeps it. */
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db
     .deleteFrom("channel_results")
     .where("post_id", "in", db.selectFrom("posts").select("id").where("account_id", "=", accountId))

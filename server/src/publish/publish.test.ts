@@ -11,6 +11,7 @@ import {
   postState,
   startFixture,
 } from "../test/fixture";
+import { addBrand } from "../test/harness";
 import { summarize } from "./deliver";
 
 let fx: Fixture;
@@ -225,7 +226,10 @@ describe("POST /publish checks", () => {
     const user = await newUser(fx);
     const hook = await connectDiscord(fx, user);
     const mediaIds: string[] = [];
-    if (media === "other-brand") mediaIds.push(await addMedia(fx, user, { brand: "elsewhere" }));
+    if (media === "other-brand") {
+      await addBrand(fx.server.deps, user.accountId, "elsewhere");
+      mediaIds.push(await addMedia(fx, user, { brand: "elsewhere" }));
+    }
     if (media === "deleted") {
       const id = await addMedia(fx, user);
       await fx.server.deps.db

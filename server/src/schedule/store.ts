@@ -122,14 +122,15 @@ export async function mediaIsQueued(db: Db, scope: Scope, mediaId: string): Prom
   });
 }
 
-/** A deleted brand's waiting posts are cancelled; what went out stays. */
-export async function cancelWaitingOfBrand(db: Db, scope: Scope): Promise<void> {
+/**
+ * The brand's whole queue, when the brand itself goes: a waiting post is then never claimed, and a worker
+ * holding a claim finds it gone (see `holdClaim`). What went out stays in the post history.
+ */
+export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
   await db
-    .updateTable("scheduled_posts")
-    .set({ status: "cancelled" })
+    .deleteFrom("scheduled_posts")
     .where("account_id", "=", scope.accountId)
     .where("brand_id", "=", scope.brandId)
-    .where("status", "=", "waiting")
     .execute();
 }
 
@@ -295,7 +296,7 @@ export async function waitingCountOfAccount(db: Db, accountId: string): Promise<
  * The whole queue of the account, when the account itself goes: a waiting post is then never claimed,
  * and a worker holding a claim finds it gone (see `holdClaim`).
  */
-export async function removeScheduledOfAccount(db: Db, accountId: string): Promise<void> {
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("scheduled_posts").where("account_id", "=", accountId).execute();
 }
 

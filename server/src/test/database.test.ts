@@ -40,10 +40,11 @@ describe("concurrent writers on one database", () => {
   });
 
   it("gives each due post to exactly one of two claiming workers", async () => {
+    const owner = await createAccount(server.deps, "queue-owner@example.com", "hash");
     const due = Array.from({ length: 30 }, (_, i) => ({
       id: randomId(),
-      account_id: "acct",
-      brand_id: "brand",
+      account_id: owner.id,
+      brand_id: "corvane",
       request_id: `req-${i}`,
       message: "m",
       drafts: "[]",
@@ -73,10 +74,11 @@ describe("concurrent writers on one database", () => {
   });
 
   it("claims no more due posts than asked, soonest first, leaving the rest for other workers", async () => {
+    const owner = await createAccount(server.deps, "limit-owner@example.com", "hash");
     const due = Array.from({ length: 12 }, (_, i) => ({
       id: randomId(),
-      account_id: "acct-limit",
-      brand_id: "brand",
+      account_id: owner.id,
+      brand_id: "corvane",
       request_id: `limit-${i}`,
       message: "m",
       drafts: "[]",

@@ -116,3 +116,17 @@ export async function takeOverCall(db: Db, id: string, staleBefore: string, at: 
 export async function deleteCall(db: Db, id: string): Promise<void> {
   await db.deleteFrom("api_calls").where("id", "=", id).execute();
 }
+
+/** Every call made with the brand's keys, when the brand itself goes. */
+export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
+  await db
+    .deleteFrom("api_calls")
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .execute();
+}
+
+/** Every call of the account, when the account itself goes. */
+export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("api_calls").where("account_id", "=", accountId).execute();
+}
