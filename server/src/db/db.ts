@@ -21,6 +21,7 @@ import * as m006 from "./migrations/006_links";
 import * as m008 from "./migrations/008_assistant";
 import * as m009 from "./migrations/009_posting_keys";
 import * as m010 from "./migrations/010_history_entries";
+import * as m013 from "./migrations/013_staged_uploads";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -41,6 +42,7 @@ const migrations: Record<string, { up: Up }> = {
   "008_assistant": m008,
   "009_posting_keys": m009,
   "010_history_entries": m010,
+  "013_staged_uploads": m013,
 };
 
 /** Opens PostgreSQL when a URL is given, otherwise the SQLite file in the data dir, and migrates it. */
