@@ -202,16 +202,19 @@ describe("uploads", () => {
       filetype: "image/webp",
       label: "WebP",
     },
-  ])("refuses $name once its bytes are in, and keeps nothing", async ({ bytes, filename, filetype, label }) => {
-    const user = await signUp(server);
-    const res = await upload(user, bytes, filename, filetype);
-    expect(res.statusCode).toBe(415);
-    expect(res.json().detail).toBe(
-      `This file starts like a ${label} photo, but its picture cannot be read. Only JPEG, PNG and WebP photos and MP4, MOV and WebM videos can be uploaded.`,
-    );
-    expect(await mediaRows()).toEqual([]);
-    expect(stagedFiles()).toEqual([]);
-  });
+  ])(
+    "refuses $name once its bytes are in, and keeps nothing",
+    async ({ bytes, filename, filetype, label }) => {
+      const user = await signUp(server);
+      const res = await upload(user, bytes, filename, filetype);
+      expect(res.statusCode).toBe(415);
+      expect(res.json().detail).toBe(
+        `This file starts like a ${label} photo, but its picture cannot be read. Only JPEG, PNG and WebP photos and MP4, MOV and WebM videos can be uploaded.`,
+      );
+      expect(await mediaRows()).toEqual([]);
+      expect(stagedFiles()).toEqual([]);
+    },
+  );
 
   it.each([
     {
