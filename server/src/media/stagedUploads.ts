@@ -1,4 +1,3 @@
-import { lockAccount } from "../auth/accounts";
 import type { Db } from "../db/db";
 import type { Dialect } from "../db/dialect";
 import type { StagedUploadsTable } from "../db/schema";
@@ -30,7 +29,9 @@ export async function reserveStaging(
 ): Promise<Reservation> {
   try {
     return await db.transaction().execute(async (trx) => {
-      await lockAccount(trx, dialect, row.account_id);
+      if (dialect === "postgres") {
+        await trx.selectFrom("users").select("id").where("id", "=", row.account_id).forUpdate().execute();
+      }
       await trx.insertInto("staged_uploads").values(row).execute();
       const held = await trx
         .selectFrom("staged_uploads")

@@ -8,7 +8,6 @@ import { sweepExpiredUploads } from "./uploads";
 // What one account may stage at once, how long unfinished uploads last, and a disk that fills up.
 
 const MB = 1024 * 1024;
-const HOUR = 60 * 60 * 1000;
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
   "base64",

@@ -231,7 +231,11 @@ const TUS_DOCS = {
       201: {
         description:
           "Created: `Location` names the upload. Sent with the whole file as its body, the upload is finished and the answer is the MediaItem",
-        headers: { Location: text("The upload's address"), "Upload-Offset": text("Bytes stored so far") },
+        headers: {
+          Location: text("The upload's address"),
+          "Upload-Offset": text("Bytes stored so far"),
+          "Upload-Expires": text("When the unfinished upload and its bytes go (an HTTP date)"),
+        },
         ...mediaItem,
       },
     },
@@ -263,7 +267,10 @@ const TUS_DOCS = {
     body: { type: "string", format: "binary" },
     response: {
       200: { description: "The last bytes arrived: the stored MediaItem", ...mediaItem },
-      204: noBody("Bytes stored; more to come", { "Upload-Offset": "Bytes stored so far" }),
+      204: noBody("Bytes stored; more to come", {
+        "Upload-Offset": "Bytes stored so far",
+        "Upload-Expires": "When the unfinished upload and its bytes go (an HTTP date)",
+      }),
     },
   },
   DELETE: {
