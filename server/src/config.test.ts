@@ -26,6 +26,16 @@ describe("loadConfig", () => {
       setting: "TALLYPORT_PUBLIC_URL",
     },
     { name: "an unknown log level", env: { LOG_LEVEL: "loud" }, setting: "LOG_LEVEL" },
+    {
+      name: "no unfinished uploads allowed",
+      env: { TALLYPORT_UPLOADS_MAX_OPEN: "0" },
+      setting: "TALLYPORT_UPLOADS_MAX_OPEN",
+    },
+    {
+      name: "an upload expiry that is not a time",
+      env: { TALLYPORT_UPLOAD_EXPIRY_HOURS: "soon" },
+      setting: "TALLYPORT_UPLOAD_EXPIRY_HOURS",
+    },
     { name: "a database URL that is not a URL", env: { DATABASE_URL: "postgres" }, setting: "DATABASE_URL" },
     {
       name: "a platform address that is not http(s)",

@@ -86,6 +86,15 @@ const schema = z.object({
   // How often each instance records that it is alive, and how long a silent one counts as stopped.
   TALLYPORT_INSTANCE_BEAT_MS: z.coerce.number().int().min(100).default(10_000),
   TALLYPORT_INSTANCE_STALE_MS: z.coerce.number().int().min(200).default(60_000),
+  // What one account may stage at once: unfinished uploads and the bytes they declared.
+  TALLYPORT_UPLOADS_MAX_OPEN: z.coerce.number().int().min(1).default(20),
+  TALLYPORT_UPLOADS_MAX_STAGED_MB: z.coerce.number().int().min(1).default(1024),
+  // How long an unfinished upload is kept (fractions allowed) before it and its bytes go.
+  TALLYPORT_UPLOAD_EXPIRY_HOURS: z.coerce
+    .number()
+    .positive()
+    .max(24 * 30)
+    .default(24),
   // Each OAuth platform's sign-in page, token endpoint and API base, so a deployment can use a regional
   // endpoint and tests a local fake.
   TALLYPORT_FACEBOOK_AUTH_URL: httpUrl("https://www.facebook.com/v21.0/dialog/oauth"),

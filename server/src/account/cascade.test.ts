@@ -265,6 +265,17 @@ async function fillBrand(user: User, brand: string) {
     }),
   );
   await ok(req(user, brand, "POST", "/board", { content: `An idea for ${brand}` }));
+  const staged = await app().inject({
+    method: "POST",
+    url: `/api/media/uploads?brand=${brand}`,
+    headers: {
+      ...user.headers,
+      "tus-resumable": "1.0.0",
+      "upload-length": "1000",
+      "upload-metadata": `filename ${Buffer.from("a.png").toString("base64")},filetype ${Buffer.from("image/png").toString("base64")}`,
+    },
+  });
+  expect(staged.statusCode, staged.body).toBe(201);
   const { key } = await ok(
     req(user, brand, "POST", "/admin/keys", {
       name: "Shop",
@@ -280,7 +291,7 @@ async function fillBrand(user: User, brand: string) {
     payload: { text: "From the shop's server", platforms: ["discord"] },
   });
   expect(posted.statusCode, posted.body).toBe(200);
-  return { hook, media, key };
+  return { hook, media, key, upload: String(staged.headers.location) };
 }
 
 /** Two filled brands, plus what only the account holds: a link, a conversation, a reset link, a failed sign-in. */
@@ -318,6 +329,8 @@ function expectFilled(snap: Snapshot, who: Owner) {
 }
 
 const mediaFile = (id: string) => path.join(fx.server.dataDir, "media", id);
+/** An unfinished upload's bytes in the staging folder, by its address. */
+const stagedFile = (location: string) => path.join(fx.server.dataDir, "uploads", path.basename(location));
 
 describe("deleting a brand", () => {
   let a: User;
@@ -351,6 +364,8 @@ describe("deleting a brand", () => {
 
     expect(fs.existsSync(mediaFile(filled.shop.media))).toBe(false);
     expect(fs.existsSync(mediaFile(filled.corvane.media))).toBe(true);
+    expect(fs.existsSync(stagedFile(filled.shop.upload))).toBe(false);
+    expect(fs.existsSync(stagedFile(filled.corvane.upload))).toBe(true);
     // Its posting key is refused from now on.
     const keyed = await app().inject({
       method: "GET",

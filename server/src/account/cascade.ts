@@ -15,6 +15,7 @@ import type { Db } from "../db/db";
 import type { Deps, Scope } from "../deps";
 import { nowIso } from "../lib/ids";
 import * as links from "../links/store";
+import * as staging from "../media/stagedUploads";
 import * as media from "../media/store";
 import { removeStagedUploadsOf } from "../media/uploads";
 import * as posts from "../publish/history";
@@ -36,6 +37,7 @@ const OF_BRAND: readonly Removal<Scope>[] = [
   queue.removeOfBrand,
   chat.removeOfBrand,
   media.removeOfBrand,
+  staging.removeOfBrand,
   board.removeOfBrand,
   attempts.removeOfBrand,
   switches.removeOfBrand,
@@ -50,6 +52,7 @@ const OF_ACCOUNT: readonly Removal<string>[] = [
   posts.removeOfAccount,
   chat.removeOfAccount,
   media.removeOfAccount,
+  staging.removeOfAccount,
   board.removeOfAccount,
   links.removeOfAccount,
   attempts.removeOfAccount,
@@ -100,6 +103,9 @@ export async function deleteBrand(deps: Deps, scope: Scope, log: DeletionLog): P
     return files;
   });
   await removeFiles(deps, paths, log, "brand");
+  await removeStagedUploadsOf(deps.config, scope.accountId, scope.brandId).catch((err: unknown) => {
+    log.warn({ err }, "unfinished uploads of a deleted brand could not be removed");
+  });
 }
 
 /**

@@ -24,6 +24,7 @@ import * as m009 from "./migrations/009_posting_keys";
 import * as m010 from "./migrations/010_history_entries";
 import * as m011 from "./migrations/011_ownership";
 import * as m012 from "./migrations/012_request_hash_mail_failures";
+import * as m013 from "./migrations/013_staged_uploads";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -47,6 +48,7 @@ export const migrations: Record<string, { up: Up }> = {
   "010_history_entries": m010,
   "011_ownership": m011,
   "012_request_hash_mail_failures": m012,
+  "013_staged_uploads": m013,
 };
 
 export interface ConnectionLog {

@@ -95,6 +95,15 @@ export interface MediaTable {
   created_at: string;
 }
 
+/** An unfinished upload: its declared size counts toward the account's staging allowance until it expires. */
+export interface StagedUploadsTable {
+  id: string;
+  account_id: string;
+  brand_id: string;
+  size: number;
+  expires_at: string;
+}
+
 export interface PostsTable {
   seq: Generated<number>;
   id: string;
@@ -290,6 +299,7 @@ export interface Database {
   connections: ConnectionsTable;
   chat_messages: ChatMessagesTable;
   media: MediaTable;
+  staged_uploads: StagedUploadsTable;
   posts: PostsTable;
   channel_results: ChannelResultsTable;
   scheduled_posts: ScheduledPostsTable;

@@ -5,13 +5,16 @@ export interface MediaType {
   mime: string;
   kind: "image" | "video";
   ext: string;
+  /** How a photo's format is named, to people and by the image header decoder. */
+  label?: string;
+  decodedAs?: string;
 }
 
 /** The only files the library takes, by their real content type. */
 export const mediaTypes: readonly MediaType[] = [
-  { mime: "image/jpeg", kind: "image", ext: "jpg" },
-  { mime: "image/png", kind: "image", ext: "png" },
-  { mime: "image/webp", kind: "image", ext: "webp" },
+  { mime: "image/jpeg", kind: "image", ext: "jpg", label: "JPEG", decodedAs: "jpg" },
+  { mime: "image/png", kind: "image", ext: "png", label: "PNG", decodedAs: "png" },
+  { mime: "image/webp", kind: "image", ext: "webp", label: "WebP", decodedAs: "webp" },
   { mime: "video/mp4", kind: "video", ext: "mp4" },
   { mime: "video/quicktime", kind: "video", ext: "mov" },
   { mime: "video/webm", kind: "video", ext: "webm" },
@@ -49,6 +52,23 @@ export function maxBytes(kind: MediaType["kind"]): number {
 
 export function sizeRefused(kind: MediaType["kind"]): string {
   return kind === "image" ? "Photos can be up to 12 MB." : "Videos can be up to 200 MB.";
+}
+
+/** Whether a decoded image header (its format and size) is a picture of the sniffed type. */
+export function headerAgrees(
+  type: MediaType,
+  header: { type?: string; width?: number; height?: number } | undefined,
+): boolean {
+  return (
+    header !== undefined &&
+    header.type === type.decodedAs &&
+    (header.width ?? 0) > 0 &&
+    (header.height ?? 0) > 0
+  );
+}
+
+export function unreadablePhoto(type: MediaType): string {
+  return `This file starts like a ${type.label} photo, but its picture cannot be read. ${TYPE_REFUSED}`;
 }
 
 /** A file name safe to store and show: no folders, no control characters, bounded length. */

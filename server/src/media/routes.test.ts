@@ -10,10 +10,15 @@ const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
   "base64",
 );
+/** A 1×1 grey baseline JPEG: JFIF header, one quantisation table, frame, two one-code tables, scan. */
 const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
-  Buffer.from("JFIF\0"),
-  Buffer.alloc(200, 7),
+  Buffer.from("ffd8ffe000104a46494600010100000100010000", "hex"),
+  Buffer.from([0xff, 0xdb, 0, 0x43, 0]),
+  Buffer.alloc(64, 1),
+  Buffer.from("ffc0000b080001000101011100", "hex"),
+  Buffer.from(`ffc4001400${"01"}${"00".repeat(15)}00`, "hex"),
+  Buffer.from(`ffc4001410${"01"}${"00".repeat(15)}00`, "hex"),
+  Buffer.from("ffda0008010100003f003fffd9", "hex"),
 ]);
 const ftyp = (brand: string) =>
   Buffer.concat([
@@ -176,6 +181,40 @@ describe("uploads", () => {
     expect(await mediaRows()).toEqual([]);
     expect(stagedFiles()).toEqual([]);
   });
+
+  it.each([
+    {
+      name: "a JPEG's first bytes followed by a web page",
+      bytes: Buffer.concat([JPEG.subarray(0, 20), Buffer.from("<html><body>Not a photo</body></html>")]),
+      filename: "beach.jpg",
+      filetype: "image/jpeg",
+      label: "JPEG",
+    },
+    {
+      name: "a WebP container holding a web page",
+      bytes: Buffer.concat([
+        Buffer.from("RIFF"),
+        Buffer.from([40, 0, 0, 0]),
+        Buffer.from("WEBP"),
+        Buffer.from("<html><body>Not a photo</body></html>"),
+      ]),
+      filename: "logo.webp",
+      filetype: "image/webp",
+      label: "WebP",
+    },
+  ])(
+    "refuses $name once its bytes are in, and keeps nothing",
+    async ({ bytes, filename, filetype, label }) => {
+      const user = await signUp(server);
+      const res = await upload(user, bytes, filename, filetype);
+      expect(res.statusCode).toBe(415);
+      expect(res.json().detail).toBe(
+        `This file starts like a ${label} photo, but its picture cannot be read. Only JPEG, PNG and WebP photos and MP4, MOV and WebM videos can be uploaded.`,
+      );
+      expect(await mediaRows()).toEqual([]);
+      expect(stagedFiles()).toEqual([]);
+    },
+  );
 
   it.each([
     {

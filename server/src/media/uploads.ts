@@ -1,10 +1,15 @@
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { type Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { FileStore } from "@tus/file-store";
-import { Server as TusServer, type Upload } from "@tus/server";
+import { ERRORS, Server as TusServer, Upload } from "@tus/server";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import { fileTypeFromFile } from "file-type";
+import { imageSize } from "image-size";
 import type { Config } from "../config";
+import type { Db } from "../db/db";
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from "../db/errors";
 import type { App, Deps, Scope } from "../deps";
 import { scopeOf } from "../http/guards";
@@ -12,12 +17,17 @@ import { nowIso, randomId } from "../lib/ids";
 import {
   cleanFilename,
   declaredType,
+  headerAgrees,
+  type MediaType,
   maxBytes,
   mediaTypeOf,
+  PHOTO_MAX_BYTES,
   sizeRefused,
   TYPE_REFUSED,
+  unreadablePhoto,
   VIDEO_MAX_BYTES,
 } from "./mediaTypes";
+import { forgetExpiredStaging, releaseStaging, reserveStaging, stagedUploadOf } from "./stagedUploads";
 import { insertMedia, mediaDir, toMediaItem } from "./store";
 import { uploadLocker } from "./uploadLocker";
 
@@ -41,6 +51,28 @@ class Refusal {
 
 const ownerOf = (scope: Scope) => `${scope.accountId}/${scope.brandId}`;
 
+const MB = 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
+/** How often each instance removes expired uploads, at most. */
+const SWEEP_MS = 10 * 60 * 1000;
+/** How long an expired upload's address still answers that it expired, before it is forgotten. */
+const REMEMBER_EXPIRED_MS = 7 * 24 * HOUR_MS;
+
+const DISK_FULL =
+  "The server has run out of storage space, so this upload was stopped and its bytes removed. Try again later.";
+
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
+}
+
+const expiryMs = (config: Config) => config.TALLYPORT_UPLOAD_EXPIRY_HOURS * HOUR_MS;
+
+function expiredDetail(config: Config): string {
+  const hours = config.TALLYPORT_UPLOAD_EXPIRY_HOURS;
+  return `This upload has expired: unfinished uploads are kept for ${hours} hour${hours === 1 ? "" : "s"}. Start it again.`;
+}
+
 /** A tus error body ("Upload-Offset header required\n") as one readable sentence. */
 function tusDetail(status: number, body: string): string {
   if (status === 413) return "The file is too large: photos can be up to 12 MB, videos up to 200 MB.";
@@ -60,11 +92,112 @@ class JsonTusServer extends TusServer {
 }
 
 /**
+ * The staging folder, with each upload's record in the database beside it (see stagedUploads.ts).
+ * Lengths given later are not offered: the staging allowance counts the length declared at creation.
+ */
+class StagingStore extends FileStore {
+  /** Uploads a creation request finished just now: the tus server reads one back once to answer. */
+  private readonly justFinished = new Map<string, Upload>();
+
+  /** Without a database (an account being deleted), records go with the account's rows. */
+  constructor(
+    config: Config,
+    private readonly db?: Db,
+  ) {
+    super({
+      directory: path.join(config.TALLYPORT_DATA_DIR, "uploads"),
+      expirationPeriodInMilliseconds: expiryMs(config),
+    });
+    this.extensions = this.extensions.filter((e) => e !== "creation-defer-length");
+  }
+
+  finished(upload: Upload): void {
+    this.justFinished.set(upload.id, new Upload({ ...upload, offset: upload.size ?? upload.offset }));
+  }
+
+  override async getUpload(id: string): Promise<Upload> {
+    const done = this.justFinished.get(id);
+    if (done) {
+      this.justFinished.delete(id);
+      return done;
+    }
+    return super.getUpload(id);
+  }
+
+  override async create(upload: Upload): Promise<Upload> {
+    try {
+      return await super.create(upload);
+    } catch (err) {
+      await this.forget(upload.id);
+      if (isDiskFull(err)) throw new Refusal(507, DISK_FULL);
+      throw err;
+    }
+  }
+
+  override async remove(id: string): Promise<void> {
+    await super.remove(id);
+    // An expired upload's record stays a while, so its address can answer that it expired.
+    if (this.db) await releaseStaging(this.db, id, new Date().toISOString());
+  }
+
+  /**
+   * The library's write, keeping the cause of a failure: on a full disk the upload goes rather than stay
+   * resumable, since its tail may not be what the disk holds (space runs out at a flush, over NFS at close)
+   * and its bytes hold the space and the account's allowance that are missing.
+   */
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    const out = fsSync.createWriteStream(this.fileOf(id), { flags: "r+", start: offset });
+    let received = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(readable, count, out);
+    } catch (err) {
+      if (!isDiskFull(err)) throw ERRORS.FILE_WRITE_ERROR;
+      await this.forget(id);
+      throw new Refusal(507, DISK_FULL);
+    }
+    return offset + received;
+  }
+
+  /** Removes whatever of an upload there is: its bytes, its record and its reservation. */
+  private async forget(id: string): Promise<void> {
+    await fs.rm(this.fileOf(id), { force: true }).catch(() => undefined);
+    await this.configstore.delete(id).catch(() => undefined);
+    if (this.db) await releaseStaging(this.db, id).catch(() => undefined);
+  }
+
+  /** Lets go of a finished upload's reservation. */
+  async release(id: string): Promise<void> {
+    if (this.db) await releaseStaging(this.db, id);
+  }
+
+  /** The library's path of an upload's bytes, checked to stay inside the folder. */
+  private fileOf(id: string): string {
+    return (this as unknown as { resolve(id: string): string }).resolve(id);
+  }
+}
+/**
  * We create the staging folder ourselves and await it; the library's own mkdir runs unawaited and throws
  * from its callback when the folder goes away meanwhile (a data dir removed at shutdown), crashing the process.
  */
-class StagingStore extends FileStore {}
 (StagingStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory = () => {};
+
+/**
+ * Removes unfinished uploads past their time, and forgets those expired a week ago. Every instance
+ * sweeps the shared folder; one that finds a file another removed meanwhile lets it be.
+ */
+export async function sweepExpiredUploads(deps: Pick<Deps, "config" | "db">): Promise<number> {
+  const store = new StagingStore(deps.config, deps.db);
+  // The tus library times uploads by the system clock, and so does this.
+  const removed = await store.deleteExpired().catch(() => 0);
+  await forgetExpiredStaging(deps.db, new Date(Date.now() - REMEMBER_EXPIRED_MS).toISOString());
+  return removed;
+}
 
 const text = (description: string) => ({ type: "string", description });
 const requestHeaders = (required: Record<string, string>, optional: Record<string, string> = {}) => ({
@@ -99,7 +232,11 @@ const TUS_DOCS = {
       201: {
         description:
           "Created: `Location` names the upload. Sent with the whole file as its body, the upload is finished and the answer is the MediaItem",
-        headers: { Location: text("The upload's address"), "Upload-Offset": text("Bytes stored so far") },
+        headers: {
+          Location: text("The upload's address"),
+          "Upload-Offset": text("Bytes stored so far"),
+          "Upload-Expires": text("When the unfinished upload and its bytes go (an HTTP date)"),
+        },
         ...mediaItem,
       },
     },
@@ -131,7 +268,10 @@ const TUS_DOCS = {
     body: { type: "string", format: "binary" },
     response: {
       200: { description: "The last bytes arrived: the stored MediaItem", ...mediaItem },
-      204: noBody("Bytes stored; more to come", { "Upload-Offset": "Bytes stored so far" }),
+      204: noBody("Bytes stored; more to come", {
+        "Upload-Offset": "Bytes stored so far",
+        "Upload-Expires": "When the unfinished upload and its bytes go (an HTTP date)",
+      }),
     },
   },
   DELETE: {
@@ -149,10 +289,23 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
   const finalDir = mediaDir(deps.config);
   await fs.mkdir(stagingDir, { recursive: true });
   await fs.mkdir(finalDir, { recursive: true });
-  const store = new StagingStore({ directory: stagingDir });
+  const store = new StagingStore(deps.config, deps.db);
   // Another instance may take the next request of an upload; they share the lock through the database.
   const locker = uploadLocker(deps);
-  app.addHook("onClose", () => locker.close());
+  const sweep = setInterval(
+    () =>
+      void sweepExpiredUploads(deps).catch((err: unknown) => app.log.warn({ err }, "upload sweep failed")),
+    Math.min(SWEEP_MS, expiryMs(deps.config)),
+  );
+  sweep.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweep);
+    await locker.close();
+  });
+  const limits = {
+    maxOpen: deps.config.TALLYPORT_UPLOADS_MAX_OPEN,
+    maxBytes: deps.config.TALLYPORT_UPLOADS_MAX_STAGED_MB * MB,
+  };
 
   // The tus server sees its own request wrapper; the checked caller travels with the raw request.
   const callers = new WeakMap<object, Caller>();
@@ -167,6 +320,18 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
     await store.remove(id).catch(() => undefined);
   }
 
+  /** A photo's header decoded: the picture must be of the type its first bytes claim. */
+  async function isReadablePhoto(staged: string, type: MediaType): Promise<boolean> {
+    // The whole photo (at most 12 MB): large metadata can push the frame header far into the file.
+    const bytes = await fs.readFile(staged);
+    if (bytes.length > PHOTO_MAX_BYTES) return false;
+    try {
+      return headerAgrees(type, imageSize(bytes));
+    } catch {
+      return false;
+    }
+  }
+
   async function finish(upload: Upload, caller: Caller) {
     const staged = path.join(stagingDir, upload.id);
     const sniffed = await fileTypeFromFile(staged).catch(() => undefined);
@@ -179,6 +344,10 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
     if (size > maxBytes(type.kind)) {
       await discard(upload.id);
       throw new Refusal(413, sizeRefused(type.kind));
+    }
+    if (type.kind === "image" && !(await isReadablePhoto(staged, type))) {
+      await discard(upload.id);
+      throw new Refusal(415, unreadablePhoto(type));
     }
     const id = randomId();
     const target = path.join(finalDir, `${id}.${type.ext}`);
@@ -230,11 +399,45 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
       );
       if (!type) throw new Refusal(415, TYPE_REFUSED);
       if (upload.size > maxBytes(type.kind)) throw new Refusal(413, sizeRefused(type.kind));
+      const reserved = await reserveStaging(
+        deps.db,
+        deps.dialect,
+        {
+          id: upload.id,
+          account_id: caller.scope.accountId,
+          brand_id: caller.scope.brandId,
+          size: upload.size,
+          expires_at: new Date(
+            new Date(upload.creation_date ?? Date.now()).getTime() + expiryMs(deps.config),
+          ).toISOString(),
+        },
+        limits,
+        new Date().toISOString(),
+      );
+      if (reserved === "too-many") {
+        throw new Refusal(
+          429,
+          `You already have ${limits.maxOpen} unfinished uploads: finish or cancel one before starting another.`,
+        );
+      }
+      if (reserved === "too-large") {
+        throw new Refusal(
+          413,
+          `Your unfinished uploads would come to more than ${deps.config.TALLYPORT_UPLOADS_MAX_STAGED_MB} MB: finish or cancel some before starting this one.`,
+        );
+      }
       return { metadata: { ...upload.metadata, owner: ownerOf(caller.scope) } };
     },
     async onUploadFinish(req, upload) {
       const caller = callerOf(req);
-      const item = await finish(upload, caller);
+      let item: Awaited<ReturnType<typeof finish>>;
+      try {
+        item = await finish(upload, caller);
+      } finally {
+        // Stored or refused, the upload no longer counts toward the account's allowance.
+        await store.release(upload.id);
+      }
+      if (req.method === "POST") store.finished(upload);
       caller.log.info({ media: item.id, kind: item.kind }, "media stored");
       return {
         // A creation that carried the whole file stays a 201 so the client still gets its Location.
@@ -246,6 +449,10 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
     onResponseError(req, err) {
       if (err instanceof Refusal) return err;
       if (isDatabaseUnavailable(err)) return new Refusal(503, DATABASE_UNAVAILABLE);
+      if (err === ERRORS.FILE_NO_LONGER_EXISTS) return new Refusal(410, expiredDetail(deps.config));
+      if (err === ERRORS.UNSUPPORTED_CREATION_DEFER_LENGTH_EXTENSION) {
+        return new Refusal(400, "Give the file's size when the upload starts.");
+      }
       let status = "status_code" in err ? err.status_code : 500;
       // A tus extension we do not offer (joining partial uploads) is the client's request, not our fault.
       if (status === 501 && "body" in err) status = 400;
@@ -264,6 +471,12 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
     if (id !== undefined && request.method !== "OPTIONS") {
       // Another caller's upload is indistinguishable from none.
       const upload = await store.getUpload(id).catch(() => undefined);
+      if (!upload) {
+        const record = await stagedUploadOf(deps.db, scope.accountId, id);
+        if (record?.brand_id === scope.brandId && record.expires_at <= new Date().toISOString()) {
+          return reply.code(410).send({ detail: expiredDetail(deps.config) });
+        }
+      }
       if (!upload || upload.metadata?.owner !== ownerOf(scope)) {
         return reply.code(404).send({ detail: "Upload not found." });
       }
@@ -291,12 +504,22 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
   });
 }
 
-/** Removes the account's unfinished uploads from the staging folder, when the account itself goes. */
-export async function removeStagedUploadsOf(config: Config, accountId: string): Promise<void> {
-  const store = new StagingStore({ directory: path.join(config.TALLYPORT_DATA_DIR, "uploads") });
+/**
+ * Removes unfinished uploads from the staging folder when their owner goes: the account's, or only those of
+ * one of its brands.
+ */
+export async function removeStagedUploadsOf(
+  config: Config,
+  accountId: string,
+  brandId?: string,
+): Promise<void> {
+  const store = new StagingStore(config);
   const ids = (await store.configstore.list?.().catch(() => [])) ?? [];
+  const prefix = brandId === undefined ? `${accountId}/` : `${accountId}/${brandId}`;
   for (const id of ids) {
     const upload = await store.configstore.get(id);
-    if (upload?.metadata?.owner?.startsWith(`${accountId}/`)) await store.remove(id).catch(() => undefined);
+    const owner = upload?.metadata?.owner;
+    const owned = brandId === undefined ? owner?.startsWith(prefix) : owner === prefix;
+    if (owned) await store.remove(id).catch(() => undefined);
   }
 }

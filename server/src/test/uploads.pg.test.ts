@@ -134,6 +134,25 @@ describe.skipIf(!pgUrl)("uploads across instances (PostgreSQL: set TALLYPORT_TES
     }
   });
 
+  it("holds each account to its unfinished uploads when both instances take creates at once", async () => {
+    const owner = { ...(await signUp(server)).headers, "tus-resumable": "1.0.0" };
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        fetch(at(i % 2 ? base.b : base.a, "/api/media/uploads"), {
+          method: "POST",
+          headers: {
+            ...owner,
+            "upload-length": "1000",
+            "upload-metadata": `filename ${btoa("clip.mp4")},filetype ${btoa("video/mp4")}`,
+          },
+        }),
+      ),
+    );
+    // The default allowance is 20 unfinished uploads.
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(20).fill(201), ...Array(10).fill(429)]);
+  });
+
   it("shares each upload's lock between instances, asks its holder to let go and frees it with the session", async () => {
     const url = server.deps.config.DATABASE_URL ?? "";
     const first = new PgUploadLocker(url);

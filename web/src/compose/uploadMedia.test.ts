@@ -19,6 +19,8 @@ interface Seen {
 /** A small in-memory tus service: creation, HEAD and PATCH, answering the finished PATCH with a record. */
 function fakeTus(
   behave: {
+    /** Answer the creation with this instead of an upload address. */
+    refuseCreate?: { status: number; body: string };
     /** Answer the finishing PATCH with this instead of the record. */
     refuseFinish?: { status: number; body: string };
     /** Keep half of the first PATCH's bytes, then lose the connection. */
@@ -59,6 +61,9 @@ function fakeTus(
           if (behave.expireFirst && seen.length === 1)
             return respond(401, {}, '{"detail":"Session expired"}');
           const path = new URL(url).pathname;
+          if (method === "POST" && behave.refuseCreate) {
+            return respond(behave.refuseCreate.status, {}, behave.refuseCreate.body);
+          }
           if (method === "POST") {
             const id = `up${uploads.size + 1}`;
             uploads.set(id, { length: Number(headers["Upload-Length"]), offset: 0 });
@@ -135,6 +140,43 @@ describe("uploadMedia", () => {
     expect(failure.status).toBe(415);
     expect(failure.detail).toBe("Only JPEG, PNG, WebP, MP4, MOV and WebM files.");
     expect(seen.filter((s) => s.method === "PATCH")).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "too many unfinished uploads",
+      behave: { refuseCreate: { status: 429, body: '{"detail":"You already have 20 unfinished uploads."}' } },
+      status: 429,
+      detail: "You already have 20 unfinished uploads.",
+      methods: ["POST"],
+    },
+    {
+      name: "too many staged bytes",
+      behave: {
+        refuseCreate: { status: 413, body: '{"detail":"Your unfinished uploads would come to more."}' },
+      },
+      status: 413,
+      detail: "Your unfinished uploads would come to more.",
+      methods: ["POST"],
+    },
+    {
+      name: "a full disk, not tried again",
+      behave: {
+        refuseFinish: { status: 507, body: '{"detail":"The server has run out of storage space."}' },
+      },
+      status: 507,
+      detail: "The server has run out of storage space.",
+      methods: ["POST", "PATCH"],
+    },
+  ])("fails with the service's detail on $name", async ({ behave, status, detail, methods }) => {
+    const { stack, seen } = fakeTus(behave);
+    const failure = await uploadMedia(client(), photo(), () => {}, {
+      httpStack: stack,
+      retryDelays: [0, 0, 0],
+    }).catch((err) => err);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect([failure.status, failure.detail]).toEqual([status, detail]);
+    expect(seen.map((s) => s.method)).toEqual(methods);
   });
 
   it("resumes an interrupted upload from the offset the service holds", async () => {

@@ -29,6 +29,7 @@ export async function uploadMedia(
         metadata: { filename: file.name, filetype: file.type },
         httpStack: stack,
         retryDelays: opts.retryDelays ?? [0, 1000, 3000, 5000],
+        onShouldRetry: shouldRetry,
         // Resume state lives only in this call: a finished upload must never be "resumed" when the
         // same file is chosen again, or the second choice would get no media record.
         storeFingerprintForResuming: false,
@@ -80,6 +81,17 @@ class ServiceStack implements HttpStack {
   getName(): string {
     return `tallyport+${this.inner.getName()}`;
   }
+}
+
+/**
+ * The library's rule (lost connections, 5xx, 409 and 423 are tried again), less a full disk: that does not
+ * clear in seconds, and the service has removed the upload's bytes, so a retry would start the file over.
+ */
+function shouldRetry(err: DetailedError): boolean {
+  const status = err.originalResponse?.getStatus() ?? 0;
+  if (status === 507) return false;
+  const refused = status >= 400 && status < 500 && status !== 409 && status !== 423;
+  return !refused && (typeof navigator === "undefined" || navigator.onLine !== false);
 }
 
 function toFailure(err: Error): ApiFailure {
