@@ -140,7 +140,6 @@ export async function tabTo(
   for (let i = 0; i < max; i++) {
     await page.keyboard.press(back ? "Shift+Tab" : "Tab");
     const where = await describeFocus(page);
-    if (process.env.TAB_DEBUG) console.log("stop", where, await focusProblem(page));
     if (where === "nothing") continue;
     expect(await focusProblem(page), `at ${where}`).toBeNull();
     const reached = await wanted.evaluateAll((els) => els.some((el) => el === document.activeElement));
