@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { lastResetLink, PASSWORD, signUpInBrowser } from "./support";
 
-const signOut = (page: Page) => page.getByRole("button", { name: /sign out/i });
+const signOut = (page: Page) => page.getByRole("button", { name: "Log out" });
 
 async function signIn(page: Page, email: string, password: string) {
   await page.locator("#login-email-input").fill(email);

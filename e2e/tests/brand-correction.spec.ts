@@ -15,13 +15,13 @@ test("an address naming a brand the user lacks loads again with the first listed
   expect(url.searchParams.get("open")).toBe("app");
   expect(url.searchParams.get("note")).toBe("kept");
   expect(url.hash).toBe("#top");
-  await expect(page.getByRole("button", { name: /sign out/i })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Log out" })).toBeVisible();
   expect(brandCalls).toEqual(["nosuch", "corvane"]);
 });
 
 test("a brand that fails the pattern falls back to the default without a new load", async ({ page }) => {
   await signUpInBrowser(page);
   await page.goto("/?brand=My-Brand");
-  await expect(page.getByRole("button", { name: /sign out/i })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Log out" })).toBeVisible();
   expect(new URL(page.url()).searchParams.get("brand")).toBe("My-Brand");
 });

@@ -1,4 +1,11 @@
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 
 /** Waits until the offline shell is active and controls the page. */
 async function shellInControl(page: Page) {
@@ -77,4 +84,105 @@ test("the site files are served", async ({ request }) => {
     expect(await page.text(), path).toContain('href="/site.css"');
   }
   expect(await (await request.get("/robots.txt")).text()).toMatch(/Disallow: \/api\/[\s\S]*Sitemap: /);
+});
+
+test.describe("files of another origin", () => {
+  // The page may show https images of any origin (the TikTok creator's avatar): a second local server
+  // on its own origin stands in, with a certificate of its own. The worker's own fetches ignore the
+  // context's certificate setting, so these tests run in a browser that accepts any certificate.
+  let browser: Browser;
+  let server: https.Server;
+  let origin: string;
+  const picture = fs.readFileSync(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), "../../web/public/icon-192.png"),
+  );
+
+  test.beforeAll(async ({ playwright, launchOptions }) => {
+    browser = await playwright.chromium.launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), "--ignore-certificate-errors"],
+    });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-avatar-"));
+    const [key, cert] = [path.join(dir, "key.pem"), path.join(dir, "cert.pem")];
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ],
+      { stdio: "ignore" },
+    );
+    server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (_req, res) => {
+      res.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "no-store" });
+      res.end(picture);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  test.afterAll(async () => {
+    await browser.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const newPage = async () => {
+    const context = await browser.newContext({
+      baseURL: process.env.TALLYPORT_E2E_URL,
+      reducedMotion: "reduce",
+    });
+    return { context, page: await context.newPage() };
+  };
+
+  const showPicture = (page: Page, src: string) =>
+    page.evaluate(
+      (src) =>
+        new Promise<number>((resolve) => {
+          const img = document.createElement("img");
+          img.alt = "";
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(0);
+          img.src = src;
+          document.body.append(img);
+        }),
+      src,
+    );
+
+  test("an image of another origin shows in a page the offline shell controls", async () => {
+    const { page } = await newPage();
+    await page.goto("/");
+    await shellInControl(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await showPicture(page, `${origin}/avatar.png?online`)).toBe(192);
+    // It went to that server, and no copy of it was kept.
+    expect((await cacheState(page)).paths).not.toContain("/avatar.png");
+  });
+
+  test("offline, an image of another origin fails rather than getting the cached root page", async () => {
+    const { page, context } = await newPage();
+    await page.goto("/");
+    await shellInControl(page);
+    await offline(context, async () => {
+      const src = `${origin}/avatar.png?offline`;
+      const outcome = Promise.race([
+        page.waitForEvent("requestfailed", (r) => r.url() === src).then(() => "failed"),
+        page
+          .waitForEvent("response", (r) => r.url() === src)
+          .then((r) => `answered ${r.status()} ${r.headers()["content-type"] ?? ""}`),
+      ]);
+      expect(await showPicture(page, src)).toBe(0);
+      expect(await outcome).toBe("failed");
+    });
+  });
 });

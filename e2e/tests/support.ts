@@ -1,5 +1,6 @@
 import fs from "node:fs";
-import { expect, type Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 export const fakesUrl = () => process.env.TALLYPORT_E2E_FAKES!;
 
@@ -17,7 +18,7 @@ export async function signUpInBrowser(page: Page, email = uniqueEmail()): Promis
   await page.locator("#login-email-input").fill(email);
   await page.locator("#login-password-input").fill(PASSWORD);
   await page.locator("#login-submit-button").click();
-  await expect(page.getByRole("button", { name: /sign out|log out/i })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Log out" })).toBeVisible();
   return email;
 }
 
@@ -78,4 +79,71 @@ export async function recordedVideo(page: Page, mimeType: "video/mp4" | "video/w
     return btoa(binary);
   }, mimeType);
   return Buffer.from(base64, "base64");
+}
+
+/** axe finds nothing in `selector`, or on the whole page. */
+export async function expectNoAxeViolations(page: Page, selector?: string): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  const result = await (selector ? builder.include(selector) : builder).analyze();
+  expect(
+    result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(", ")})`),
+  ).toEqual([]);
+}
+
+/** What the keyboard is on: its id, or its role and name, for messages. */
+const describeFocus = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return "nothing";
+    return el.id
+      ? `#${el.id}`
+      : `${el.tagName.toLowerCase()} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40)}"`;
+  });
+
+/**
+ * Whether the focused control shows a focus ring (an outline or a box-shadow ring) and is not hidden
+ * under something fixed, such as the sticky header or the floating assistant button.
+ */
+export const focusProblem = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return "nothing is focused";
+    const style = getComputedStyle(el);
+    const ring =
+      (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0) ||
+      style.boxShadow !== "none";
+    if (!ring) return "no focus ring";
+    // Notifications stack over one another until the focus spreads them out.
+    if (el.closest("[data-sonner-toaster]")) return null;
+    const box = el.getBoundingClientRect();
+    const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(box.top + Math.min(box.height / 2, 12), 0), innerHeight - 1);
+    const top = document.elementFromPoint(x, y);
+    const labels = Array.from((el as HTMLInputElement).labels ?? []);
+    if (top && !el.contains(top) && !top.contains(el) && !labels.some((l) => l.contains(top))) {
+      return `covered by ${top.id ? `#${top.id}` : top.tagName.toLowerCase()}`;
+    }
+    return null;
+  });
+
+/**
+ * Presses Tab (or Shift+Tab) until the keyboard reaches `target` (a selector or a locator), checking at
+ * every stop on the way that the focused control shows a ring and is in view. Past either end of the
+ * page the keyboard leaves for the browser for one stop; that stop is not checked.
+ */
+export async function tabTo(
+  page: Page,
+  target: string | Locator,
+  { back = false, max = 250 } = {},
+): Promise<void> {
+  const wanted = typeof target === "string" ? page.locator(target) : target;
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(back ? "Shift+Tab" : "Tab");
+    const where = await describeFocus(page);
+    if (where === "nothing") continue;
+    expect(await focusProblem(page), `at ${where}`).toBeNull();
+    const reached = await wanted.evaluateAll((els) => els.some((el) => el === document.activeElement));
+    if (reached) return;
+  }
+  throw new Error(`Tab never reached ${target}`);
 }

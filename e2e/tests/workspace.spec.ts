@@ -79,13 +79,13 @@ test("coming back from a channel sign-in reports the outcome once and cleans the
   await expect(page).toHaveURL(/\/\?open=app$/);
 
   await page.reload();
-  await expect(page.getByRole("button", { name: /sign out/i })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Log out" })).toBeVisible();
   await expect(page.getByText("The platform refused the sign-in.")).toHaveCount(0);
 });
 
 test("signing out from the header leaves the workspace", async ({ page }) => {
   await signUpInBrowser(page);
-  await page.getByRole("button", { name: /sign out/i }).click();
+  await page.getByRole("button", { name: "Log out" }).click();
   await expect(page.locator("#app-header")).toHaveCount(0);
 });
 

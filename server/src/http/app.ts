@@ -35,7 +35,7 @@ import { fixedSecurityHeaders } from "./fixedHeaders";
 import { requireBrand, requireSignIn } from "./guards";
 import { refuseNulInAddress, refuseNulInBody } from "./nulCharacters";
 import { checkedSerializerCompiler, jsonTextReplies, responseSerializerCompiler } from "./responseSerializer";
-import { securityHeaders } from "./securityHeaders";
+import { offlineShellPolicy, securityHeaders } from "./securityHeaders";
 import { inlineScriptSources, serveClient } from "./staticFiles";
 
 export interface AppOptions {
@@ -117,7 +117,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
   await linkRedirectRoutes(app, deps);
 
   if (opts.webDist && fs.existsSync(path.join(opts.webDist, "index.html"))) {
-    await serveClient(app, opts.webDist);
+    await serveClient(app, opts.webDist, offlineShellPolicy(deps.config.publicUrl));
   } else {
     app.setNotFoundHandler((_req, reply) => {
       reply.code(404).send({ detail: "Not found." });

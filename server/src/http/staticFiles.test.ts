@@ -133,6 +133,25 @@ describe("the built client's files", () => {
     expect(scriptSrc).toEqual(["'self'", hash(START_SCRIPT)]);
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
   });
+
+  it("serves the offline shell with a policy that lets it fetch what the page may load, and only that", async () => {
+    const directives = (csp: unknown) =>
+      Object.fromEntries(
+        String(csp)
+          .split(";")
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...sources]) => [name, sources]),
+      );
+    const page = directives((await app.inject({ url: "/" })).headers["content-security-policy"]);
+    const sw = await app.inject({ url: "/sw", headers: { "accept-encoding": "br" } });
+    const worker = directives(sw.headers["content-security-policy"]);
+    // The page itself still talks to its own origin only.
+    expect(page["connect-src"]).toEqual(["'self'"]);
+    // Every network source of the page's images reaches the worker's fetch; data: and blob: never go through it.
+    expect(worker["connect-src"]).toEqual(["'self'", "https:"]);
+    expect(worker["default-src"]).toEqual(["'none'"]);
+    expect(sw.headers["content-security-policy"]).not.toContain("unsafe");
+  });
 });
 
 describe("choosing an encoding", () => {

@@ -55,7 +55,7 @@ export function chosenEncoding(header: string | undefined, offered: Encoding[]):
  * (`Vary: Accept-Encoding`). Hashed bundles under /assets/ never change and are kept for a year; every
  * other file (the page, the offline shell, the manifest) is revalidated so a new release shows at once.
  */
-export async function serveClient(app: App, root: string): Promise<void> {
+export async function serveClient(app: App, root: string, offlineShellPolicy: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     wildcard: false,
@@ -75,6 +75,8 @@ export async function serveClient(app: App, root: string): Promise<void> {
   );
   app.get("/sw", { schema: { hide: true } }, async (request, reply) => {
     const encoding = chosenEncoding(request.headers["accept-encoding"], swCopies);
+    // The worker's own policy, in place of the page's (see securityHeaders.ts).
+    reply.raw.setHeader("Content-Security-Policy", offlineShellPolicy);
     reply
       .type("application/javascript; charset=utf-8")
       .header("Cache-Control", "no-cache")

@@ -68,6 +68,26 @@ describe("canAsk", () => {
 });
 
 describe("AssistantPanel", () => {
+  it("puts the keyboard in the question field on opening and back on the open button on closing", async () => {
+    const service = assistant();
+    renderWithServices(<AssistantPanel />, { api: service.api });
+    const user = userEvent.setup();
+    await user.tab();
+    expect(document.activeElement?.id).toBe("assistant-open-btn");
+    await user.keyboard("{Enter}");
+    expect(document.activeElement).toBe(input());
+    // What is typed right after opening is the question.
+    await user.keyboard("Where is it?{Enter}");
+    expect(service.asked()).toEqual([{ message: "Where is it?", session_id: "" }]);
+    await user.click(screen.getByRole("button", { name: "Close assistant" }));
+    expect(document.activeElement?.id).toBe("assistant-open-btn");
+    await user.keyboard(" ");
+    expect(document.activeElement).toBe(input());
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("region", { name: "Assistant" })).toBeNull();
+    expect(document.activeElement?.id).toBe("assistant-open-btn");
+  });
+
   it("opens from the corner button, closes from its header, and keeps the conversation", async () => {
     const service = await openPanel();
     expect(document.getElementById("assistant-open-btn")).toBeNull();

@@ -48,6 +48,23 @@ export function AssistantPanel() {
   const busyRef = useRef(false);
   const sessionRef = useRef("");
   const messagesRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const openButtonRef = useRef<HTMLButtonElement>(null);
+  // Set by the open button and the close control, so focus follows the window only when the user moved it.
+  const moveFocus = useRef(false);
+
+  const show = (next: boolean) => {
+    moveFocus.current = true;
+    setOpen(next);
+  };
+
+  useEffect(() => {
+    if (!moveFocus.current) return;
+    moveFocus.current = false;
+    // Opened, the question field takes what is typed; closed, the keyboard is back on the open button.
+    if (open) inputRef.current?.focus();
+    else openButtonRef.current?.focus();
+  }, [open]);
 
   const ask = async (question: string) => {
     if (!canAsk(question, busyRef.current)) return;
@@ -89,9 +106,10 @@ export function AssistantPanel() {
   if (!open) {
     return (
       <button
+        ref={openButtonRef}
         id="assistant-open-btn"
         type="button"
-        onClick={() => setOpen(true)}
+        onClick={() => show(true)}
         className="fixed right-5 bottom-5 z-30 inline-flex items-center gap-2 rounded-full bg-brand px-4 py-2.5 text-sm font-medium text-white shadow-lg transition hover:bg-brand-strong focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand"
       >
         <Bot className="h-4 w-4" aria-hidden="true" />
@@ -104,6 +122,9 @@ export function AssistantPanel() {
     <section
       id="assistant-panel"
       aria-labelledby="assistant-title"
+      onKeyDown={(event) => {
+        if (event.key === "Escape") show(false);
+      }}
       className="fixed right-3 bottom-3 z-30 flex h-[min(32rem,calc(100vh-1.5rem))] w-[min(24rem,calc(100vw-1.5rem))] flex-col overflow-hidden rounded-2xl border border-slate-200 bg-white shadow-2xl sm:right-5 sm:bottom-5"
     >
       <header className="flex items-center gap-2 border-b border-slate-200 bg-brand px-4 py-3 text-white">
@@ -115,7 +136,7 @@ export function AssistantPanel() {
           id="assistant-close-btn"
           type="button"
           aria-label="Close assistant"
-          onClick={() => setOpen(false)}
+          onClick={() => show(false)}
           className="inline-flex h-8 w-8 items-center justify-center rounded-lg text-white/90 transition hover:bg-white/15 hover:text-white focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-white"
         >
           <X className="h-4 w-4" aria-hidden="true" />
@@ -181,6 +202,7 @@ export function AssistantPanel() {
 
       <div className="flex items-end gap-2 border-t border-slate-200 p-2">
         <textarea
+          ref={inputRef}
           id="assistant-input"
           rows={1}
           aria-label="Your question"

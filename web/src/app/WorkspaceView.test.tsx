@@ -231,7 +231,7 @@ describe("WorkspaceView frame", () => {
 
   it("signs out at once from the header", async () => {
     const { paths } = start({ "POST /auth/logout": { status: 200, body: {} } });
-    const button = await screen.findByRole("button", { name: "Sign out" });
+    const button = await screen.findByRole("button", { name: "Log out" });
     expect(button).toHaveAttribute("title", "Log out");
     await userEvent.click(button);
     await waitFor(() => expect(paths("POST")).toContain("/auth/logout"));

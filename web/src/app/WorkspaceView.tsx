@@ -86,6 +86,22 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   useQueueFollow(followed, reloadHistory);
   const historyKey = `${posts.length} ${scheduled.map((s) => `${s.id}:${s.status}`).join(" ")}`;
 
+  // The header wraps on narrow screens; its height keeps focused controls from scrolling under it.
+  const headerRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const header = headerRef.current;
+    if (!header || typeof ResizeObserver === "undefined") return;
+    const root = document.documentElement.style;
+    const observer = new ResizeObserver(() => {
+      root.setProperty("--workspace-header-height", `${header.offsetHeight + 12}px`);
+    });
+    observer.observe(header);
+    return () => {
+      observer.disconnect();
+      root.removeProperty("--workspace-header-height");
+    };
+  }, []);
+
   const linkedCount = platforms.filter((p) => p.connected).length;
   const broadcastCount = posts.length;
   const takeIdea = useCallback((text: string) => setIdeaToUse(text), []);
@@ -96,6 +112,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
     <div className="min-h-screen bg-canvas text-ink">
       <Notifications />
       <header
+        ref={headerRef}
         id="app-header"
         className="sticky top-0 z-20 border-b border-slate-200/80 bg-surface/90 backdrop-blur supports-[backdrop-filter]:bg-surface/75"
       >
@@ -118,7 +135,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
               id="logout-btn"
               type="button"
               title="Log out"
-              aria-label="Sign out"
+              aria-label="Log out"
               onClick={logout}
               className="inline-flex h-9 w-9 items-center justify-center rounded-lg text-ink-muted transition hover:bg-slate-100 hover:text-ink focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand"
             >

@@ -143,11 +143,15 @@ describe("offline shell: fetch", () => {
   it.each([
     { name: "the stored copy", url: `${ORIGIN}/icon-192.png`, expected: "old /icon-192.png" },
     { name: "the root page for any other address", url: `${ORIGIN}/terms/`, expected: "old /" },
-    { name: "the root page for another origin", url: "https://cdn.test/font.woff2", expected: "old /" },
   ])("offline: answers with $name", async ({ url, expected }) => {
     const w = loadWorker(offline, { "tallyport-v2": ["/", "/icon-192.png"], "tallyport-v1": ["/terms/"] });
     const { response } = (await w.request(url)) as { response: Response };
     expect(await response.text()).toBe(expected);
+  });
+
+  it("offline, a file of another origin fails as a network failure, never getting the root page", async () => {
+    const w = loadWorker(offline, { "tallyport-v2": ["/", "/icon-192.png"] });
+    expect(await w.request("https://cdn.test/avatar.jpg")).toEqual({ answered: true, response: null });
   });
 
   it("offline with nothing stored fails as a network failure", async () => {

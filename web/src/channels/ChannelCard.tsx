@@ -101,7 +101,8 @@ export function ChannelCard({
       onMouseLeave={() => onHover(null)}
       className={`flex min-w-0 flex-col gap-2 rounded-xl border-2 bg-white p-3 shadow-sm transition ${frameLooks[state]} ${on ? "" : "opacity-60"}`}
     >
-      <div className="flex items-center justify-between gap-2">
+      {/* On a narrow card the status label wraps below the icon instead of being cut short. */}
+      <div className="flex flex-wrap items-center justify-between gap-2">
         <span
           className="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-lg"
           style={{ backgroundColor: style.bg, color: style.fg }}
@@ -110,7 +111,7 @@ export function ChannelCard({
         </span>
         <span
           id={`platform-status-${p.id}`}
-          className={`truncate rounded-full px-2 py-0.5 text-xs font-medium ${statusLooks[state]}`}
+          className={`max-w-full break-words rounded-full px-2 py-0.5 text-xs font-medium ${statusLooks[state]}`}
         >
           {statusLabel(p, attempt)}
         </span>
@@ -162,7 +163,7 @@ export function ChannelCard({
         className={`mt-auto inline-flex min-h-9 items-center justify-center gap-1.5 rounded-lg px-3 py-1.5 text-sm font-medium transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-60 ${buttonLook}`}
       >
         {busy ? <Spinner /> : <Icon className="h-4 w-4 shrink-0" aria-hidden="true" />}
-        <span className="truncate">{mainButtonLabel(p, attempt)}</span>
+        <span className="min-w-0 break-words text-center leading-tight">{mainButtonLabel(p, attempt)}</span>
       </button>
 
       {p.method === "manual" && (

@@ -28,6 +28,17 @@ export function ChannelHub({ platforms, onChange }: ChannelHubProps) {
 
   const openAttempts = useMemo(() => openAttemptByPlatform(attempts), [attempts]);
 
+  // The closing dialog hands the focus back to the control that opened it, but that control is
+  // disabled while its platform is busy: the keyboard then returns to it once the work is done.
+  const opener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (setupTarget || busyId || !opener.current) return;
+    const control = opener.current;
+    opener.current = null;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && control.isConnected) control.focus();
+  }, [setupTarget, busyId]);
+
   const reloadAttempts = useCallback(async () => {
     try {
       const { body } = await api.get<ConnectionAttempt[]>("/connections");
@@ -98,6 +109,7 @@ export function ChannelHub({ platforms, onChange }: ChannelHubProps) {
         return;
       case "openDialog":
         if (action.selectedCandidateId !== undefined) setSelectedCandidateId(action.selectedCandidateId);
+        opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
         setSetupTarget({ platform: p, attempt: action.attempt });
         return;
       case "nothing":

@@ -145,6 +145,21 @@ describe("Discord webhook", () => {
     expect(field()).toHaveValue("");
   });
 
+  it("connects on Enter in the field as the button does, and not while the field is blank", async () => {
+    const { sent, onChange } = renderHub([discord], {
+      "POST /platforms/discord/connect": json({ ok: true }),
+    });
+    await openFrom("discord", "Paste webhook URL");
+    await userEvent.type(field(), "   {Enter}");
+    expect(sent.filter((c) => c.method === "POST")).toEqual([]);
+    await userEvent.type(field(), "https://discord.com/api/webhooks/1/abc{Enter}");
+    await waitFor(() => expect(onChange).toHaveBeenCalled());
+    expect(sent.filter((c) => c.method === "POST").map((c) => c.body)).toEqual([
+      { url: "https://discord.com/api/webhooks/1/abc" },
+    ]);
+    noDialog();
+  });
+
   it("keeps the address when the connect fails and when the dialog is closed", async () => {
     const { onChange } = renderHub([discord], {
       "POST /platforms/discord/connect": json({ detail: "That is not a Discord webhook address." }, 422),

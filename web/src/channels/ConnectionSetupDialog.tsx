@@ -7,6 +7,7 @@ import type { Platform } from "../service/records";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
+import { raiseToastsInto } from "../ui/toastLayer";
 import type { ConnectionAttempt, ConnectionCandidate } from "./ConnectionAttempt";
 import { discordWebhookExample, guideFor, xHomePage } from "./PlatformGuide";
 
@@ -43,10 +44,15 @@ export function ConnectionSetupDialog(props: ConnectionSetupDialogProps) {
 
   useLayoutEffect(() => {
     const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
+    if (!dialog) return;
+    if (!dialog.open) dialog.showModal();
+    // The modal dialog sits in the top layer and leaves the rest of the page inert: notifications
+    // are drawn inside it meanwhile, so they show above its backdrop and are still announced.
+    const lowerToasts = raiseToastsInto(dialog);
     return () => {
+      lowerToasts();
       // Closing before removal hands focus back to where it was.
-      if (dialog?.open) dialog.close();
+      if (dialog.open) dialog.close();
     };
   }, []);
 
@@ -120,6 +126,7 @@ function DiscordBranch({
   const busy = busyId === "discord";
 
   const connect = async () => {
+    if (busy || webhookAddress.trim() === "") return;
     setBusyId("discord");
     try {
       await api.post("/platforms/discord/connect", { url: webhookAddress.trim() });
@@ -158,24 +165,33 @@ function DiscordBranch({
           <OutsideLink href={discord?.webhookGuide}>Webhook guide</OutsideLink>
         </div>
       </div>
-      <input
-        type="url"
-        aria-label="Discord webhook URL"
-        value={webhookAddress}
-        onChange={(e) => setWebhookAddress(e.target.value)}
-        placeholder={discordWebhookExample}
-        className="w-full rounded-lg border border-slate-300 px-3 py-2 text-sm focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent/30"
-      />
-      <button
-        type="button"
-        id="connect-discord-webhook-btn"
-        disabled={busy || webhookAddress.trim() === ""}
-        onClick={() => void connect()}
-        className={`w-full ${primaryLook}`}
+      {/* A form, so Enter in the field connects as the button does; the service checks the address. */}
+      <form
+        noValidate
+        className="space-y-4"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void connect();
+        }}
       >
-        {busy ? <Spinner /> : <Link2 className="h-4 w-4" aria-hidden="true" />}
-        Connect Discord channel
-      </button>
+        <input
+          type="url"
+          aria-label="Discord webhook URL"
+          value={webhookAddress}
+          onChange={(e) => setWebhookAddress(e.target.value)}
+          placeholder={discordWebhookExample}
+          className="w-full rounded-lg border border-slate-300 px-3 py-2 text-sm focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent"
+        />
+        <button
+          type="submit"
+          id="connect-discord-webhook-btn"
+          disabled={busy || webhookAddress.trim() === ""}
+          className={`w-full ${primaryLook}`}
+        >
+          {busy ? <Spinner /> : <Link2 className="h-4 w-4" aria-hidden="true" />}
+          Connect Discord channel
+        </button>
+      </form>
     </>
   );
 }

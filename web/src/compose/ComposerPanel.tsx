@@ -226,7 +226,7 @@ export function ComposerPanel({
             onKeyDown={onKeyDown}
             placeholder="Type your post idea..."
             aria-label="Post text"
-            className="max-h-10 min-h-10 flex-1 resize-none overflow-y-auto rounded-2xl border border-slate-200 bg-slate-50 px-3.5 py-2 text-sm leading-6 text-slate-900 placeholder:text-slate-500 focus:border-accent focus:bg-white focus:outline-none"
+            className="max-h-10 min-h-10 flex-1 resize-none overflow-y-auto rounded-2xl border border-slate-200 bg-slate-50 px-3.5 py-2 text-sm leading-6 text-slate-900 placeholder:text-slate-500 focus:border-accent focus:bg-white focus:outline-none focus-visible:ring-2 focus-visible:ring-accent"
           />
           <button
             type="button"

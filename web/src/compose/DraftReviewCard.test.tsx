@@ -321,3 +321,67 @@ describe("DraftReviewCard with TikTok", () => {
     expect(byId("tiktok-problem")).toHaveTextContent("too long");
   });
 });
+
+describe("keyboard and focus", () => {
+  const threeDrafts = () =>
+    makeMsg({
+      drafts: [
+        { platform: "discord", content: "D" },
+        { platform: "facebook", content: "F" },
+        { platform: "twitch", content: "T" },
+      ],
+    });
+  const tabs = () => screen.getAllByRole("tab");
+  const shown = () => tabs().find((t) => t.getAttribute("aria-selected") === "true")?.id;
+
+  it("moves between the tabs with the arrows, Home and End, wrapping, with one tab in the Tab order", async () => {
+    renderCard({ msg: threeDrafts() });
+    const user = userEvent.setup();
+    await user.tab();
+    expect(document.activeElement?.id).toBe("draft-tab-discord");
+    const steps: [string, string][] = [
+      ["{ArrowRight}", "draft-tab-facebook"],
+      ["{ArrowRight}", "draft-tab-twitch"],
+      ["{ArrowRight}", "draft-tab-discord"],
+      ["{ArrowLeft}", "draft-tab-twitch"],
+      ["{Home}", "draft-tab-discord"],
+      ["{End}", "draft-tab-twitch"],
+      ["{ArrowUp}", "draft-tab-facebook"],
+      ["{ArrowDown}", "draft-tab-twitch"],
+    ];
+    for (const [key, tab] of steps) {
+      await user.keyboard(key);
+      expect([document.activeElement?.id, shown()], key).toEqual([tab, tab]);
+      expect(tabs().map((t) => t.tabIndex)).toEqual(tabs().map((t) => (t.id === tab ? 0 : -1)));
+    }
+    const panel = screen.getByRole("tabpanel");
+    expect(panel).toHaveAccessibleName("Twitch version");
+    expect(byId("draft-tab-twitch")).toHaveAttribute("aria-controls", panel.id);
+    expect(byId("draft-tab-discord")).not.toHaveAttribute("aria-controls");
+    // Tab leaves the tab list for the panel's controls rather than walking every tab.
+    await user.tab();
+    expect(document.activeElement?.closest('[role="tabpanel"]')).toBe(panel);
+  });
+
+  it("puts the keyboard in the text box on Tweak and keeps an edit across tabs chosen by key", async () => {
+    const { onPublish } = renderCard();
+    const user = userEvent.setup();
+    await user.click(byId("draft-edit-btn")!);
+    const box = byId("draft-edit-textarea") as HTMLTextAreaElement;
+    expect(document.activeElement).toBe(box);
+    await user.keyboard(" edited");
+    byId("draft-tab-discord")!.focus();
+    await user.keyboard("{ArrowRight}{ArrowLeft}");
+    // Choosing a tab ends editing; the text box does not steal the focus back from the tab.
+    expect(byId("draft-edit-textarea")).toBeNull();
+    expect(document.activeElement?.id).toBe("draft-tab-discord");
+    expect(byId("draft-content")).toHaveTextContent("Hello Discord edited");
+    await user.click(screen.getByRole("button", { name: /Allow & post/ }));
+    expect(onPublish.mock.calls[0][1][0].content).toBe("Hello Discord edited");
+  });
+
+  it("names each approval region by its post's first words", () => {
+    renderCard({ msg: makeMsg({ text: "Launch day is finally here for the whole team" }) });
+    expect(screen.getByRole("region")).toHaveAccessibleName("Approval: Launch day is finally here for…");
+  });
+});

@@ -1,5 +1,5 @@
 import { Check, CheckCircle2, Clock, X as CloseIcon, Pencil, Send } from "lucide-react";
-import { useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import { type ChannelDraft, type ChatMessage, mediaAddress } from "../service/records";
 import { PlatformIcon } from "../ui/PlatformIcon";
@@ -66,19 +66,30 @@ export function DraftReviewCard({
     setActiveTab(platform);
     setEditing(false);
   };
+  const tabList = useRef<HTMLDivElement>(null);
+  const panelId = useId();
+  // Arrow keys, Home and End move between the tabs and choose the one they land on.
+  const onTabKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const next = tabKeyTarget(event.key, index, drafts.length);
+    if (next === null) return;
+    event.preventDefault();
+    chooseTab(drafts[next].platform);
+    tabList.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+  };
   const editContent = (content: string) =>
     setDrafts((prev) => prev.map((d) => (d.platform === activeTab ? { ...d, content } : d)));
 
   return (
     <article
       aria-label="Draft review"
+      data-draft-card
       className="w-full max-w-[92%] space-y-3 rounded-2xl rounded-tl-sm border border-slate-200 bg-white p-3 text-slate-900 shadow-sm"
     >
       <p className="text-xs text-slate-600">{msg.text}</p>
 
       {n > 0 && (
-        <div role="tablist" aria-label="Channel versions" className="flex flex-wrap gap-1.5">
-          {drafts.map((d) => {
+        <div ref={tabList} role="tablist" aria-label="Channel versions" className="flex flex-wrap gap-1.5">
+          {drafts.map((d, index) => {
             const style = platformStyle(d.platform);
             const active = d.platform === activeTab;
             return (
@@ -88,9 +99,14 @@ export function DraftReviewCard({
                 type="button"
                 role="tab"
                 aria-selected={active}
+                // Only the shown version has a panel in the page.
+                aria-controls={active && current ? panelId : undefined}
+                // One stop in the Tab order: the chosen tab; the arrow keys reach the others.
+                tabIndex={active ? 0 : -1}
                 aria-label={style.name}
                 title={style.name}
                 onClick={() => chooseTab(d.platform)}
+                onKeyDown={(e) => onTabKey(e, index)}
                 className={`flex h-8 w-8 items-center justify-center rounded-full transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent ${
                   active
                     ? "shadow ring-2 ring-offset-1 ring-slate-400"
@@ -107,6 +123,7 @@ export function DraftReviewCard({
 
       {current && (
         <VersionPanel
+          panelId={panelId}
           draft={current}
           msgId={msg.id}
           locked={locked}
@@ -150,7 +167,7 @@ export function DraftReviewCard({
       ) : (
         <section
           id="approval-panel"
-          aria-label="Approval"
+          aria-label={approvalName(msg.text)}
           className="space-y-3 border-t border-slate-100 pt-3"
         >
           {tiktokNeeded && <TikTokBlock post={tiktok} />}
@@ -224,7 +241,35 @@ export function DraftReviewCard({
   );
 }
 
+/** The tab index an arrow, Home or End key moves to, wrapping at both ends; null for any other key. */
+export function tabKeyTarget(key: string, index: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case "ArrowRight":
+    case "ArrowDown":
+      return (index + 1) % count;
+    case "ArrowLeft":
+    case "ArrowUp":
+      return (index - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/** The approval region's name, told apart from the other cards' by the post's first words. */
+export function approvalName(text: string | undefined): string {
+  const words = (text ?? "").trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return "Approval";
+  const start = words.slice(0, 6).join(" ");
+  return `Approval: ${start}${words.length > 6 ? "…" : ""}`;
+}
+
 interface VersionPanelProps {
+  panelId: string;
   draft: ChannelDraft;
   msgId: string;
   locked: boolean;
@@ -237,6 +282,7 @@ interface VersionPanelProps {
 }
 
 function VersionPanel({
+  panelId,
   draft,
   msgId,
   locked,
@@ -248,75 +294,82 @@ function VersionPanel({
   onEdit,
 }: VersionPanelProps) {
   const style = platformStyle(draft.platform);
+  const textBox = useRef<HTMLTextAreaElement>(null);
+  // "Tweak" hands the keyboard to the text box it opens.
+  const startedEditing = useRef(false);
+  useEffect(() => {
+    if (editing && startedEditing.current) textBox.current?.focus();
+    startedEditing.current = false;
+  }, [editing]);
   return (
-    <div
-      id="draft-content"
-      role="tabpanel"
-      aria-label={`${style.name} version`}
-      className="space-y-2 rounded-xl p-3"
-      style={{ background: style.bg, color: style.fg }}
-    >
-      <div className="flex items-center gap-2">
-        <PlatformIcon platform={draft.platform} />
-        <h3 className="flex-1 text-sm font-semibold" style={{ color: style.fg }}>
-          {style.name}
-        </h3>
-        {!locked && (
-          <button
-            id="draft-edit-btn"
-            type="button"
-            onClick={onToggleEdit}
-            className="flex items-center gap-1 rounded-full bg-white px-2.5 py-0.5 text-xs font-medium text-slate-800 shadow-sm hover:bg-slate-100"
+    <div id="draft-content" className="rounded-xl" style={{ background: style.bg, color: style.fg }}>
+      <div id={panelId} role="tabpanel" aria-label={`${style.name} version`} className="space-y-2 p-3">
+        <div className="flex items-center gap-2">
+          <PlatformIcon platform={draft.platform} />
+          <h3 className="flex-1 text-sm font-semibold" style={{ color: style.fg }}>
+            {style.name}
+          </h3>
+          {!locked && (
+            <button
+              id="draft-edit-btn"
+              type="button"
+              onClick={() => {
+                startedEditing.current = !editing;
+                onToggleEdit();
+              }}
+              className="flex items-center gap-1 rounded-full bg-white px-2.5 py-0.5 text-xs font-medium text-slate-800 shadow-sm hover:bg-slate-100"
+            >
+              {editing ? (
+                <>
+                  <Check className="h-3.5 w-3.5" aria-hidden="true" /> Done
+                </>
+              ) : (
+                <>
+                  <Pencil className="h-3.5 w-3.5" aria-hidden="true" /> Tweak
+                </>
+              )}
+            </button>
+          )}
+          {!locked && !publishing && (
+            <button
+              id={`delete-draft-${msgId}-btn`}
+              type="button"
+              title="Delete draft"
+              aria-label="Delete draft"
+              disabled={deleting}
+              onClick={onDelete}
+              className="flex h-6 w-6 items-center justify-center rounded-full bg-white text-slate-800 shadow-sm hover:bg-slate-100 disabled:cursor-not-allowed disabled:opacity-60"
+            >
+              {deleting ? (
+                <Spinner className="h-3.5 w-3.5" />
+              ) : (
+                <CloseIcon className="h-3.5 w-3.5" aria-hidden="true" />
+              )}
+            </button>
+          )}
+        </div>
+        {editing ? (
+          <textarea
+            ref={textBox}
+            id="draft-edit-textarea"
+            rows={5}
+            aria-label={`${style.name} caption`}
+            placeholder="No caption. Add one if you like."
+            value={draft.content}
+            onChange={(e) => onEdit(e.target.value)}
+            className="w-full resize-y rounded-lg border border-slate-300 bg-white p-2 text-sm text-slate-900 placeholder:text-slate-500 focus:outline-none focus:ring-2 focus:ring-accent"
+          />
+        ) : (
+          // A darker wash under the text keeps it readable on the lighter platform colours.
+          <div
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must be reachable by keyboard
+            tabIndex={0}
+            className="max-h-48 overflow-y-auto whitespace-pre-wrap rounded-lg bg-black/20 p-2 text-sm"
           >
-            {editing ? (
-              <>
-                <Check className="h-3.5 w-3.5" aria-hidden="true" /> Done
-              </>
-            ) : (
-              <>
-                <Pencil className="h-3.5 w-3.5" aria-hidden="true" /> Tweak
-              </>
-            )}
-          </button>
-        )}
-        {!locked && !publishing && (
-          <button
-            id={`delete-draft-${msgId}-btn`}
-            type="button"
-            title="Delete draft"
-            aria-label="Delete draft"
-            disabled={deleting}
-            onClick={onDelete}
-            className="flex h-6 w-6 items-center justify-center rounded-full bg-white text-slate-800 shadow-sm hover:bg-slate-100 disabled:cursor-not-allowed disabled:opacity-60"
-          >
-            {deleting ? (
-              <Spinner className="h-3.5 w-3.5" />
-            ) : (
-              <CloseIcon className="h-3.5 w-3.5" aria-hidden="true" />
-            )}
-          </button>
+            {draft.content === "" ? <span className="italic">No caption</span> : draft.content}
+          </div>
         )}
       </div>
-      {editing ? (
-        <textarea
-          id="draft-edit-textarea"
-          rows={5}
-          aria-label={`${style.name} caption`}
-          placeholder="No caption. Add one if you like."
-          value={draft.content}
-          onChange={(e) => onEdit(e.target.value)}
-          className="w-full resize-y rounded-lg border border-slate-300 bg-white p-2 text-sm text-slate-900 placeholder:text-slate-500 focus:outline-none focus:ring-2 focus:ring-white/70"
-        />
-      ) : (
-        // A darker wash under the text keeps it readable on the lighter platform colours.
-        <div
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must be reachable by keyboard
-          tabIndex={0}
-          className="max-h-48 overflow-y-auto whitespace-pre-wrap rounded-lg bg-black/20 p-2 text-sm"
-        >
-          {draft.content === "" ? <span className="italic">No caption</span> : draft.content}
-        </div>
-      )}
     </div>
   );
 }

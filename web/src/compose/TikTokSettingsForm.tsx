@@ -29,7 +29,7 @@ const interactions = [
 
 const fieldClass =
   "w-full rounded-lg border border-slate-300 bg-white px-2.5 py-1.5 text-sm text-slate-900 " +
-  "placeholder:text-slate-500 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent/30";
+  "placeholder:text-slate-500 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent";
 
 function policyLink(path: string, text: string) {
   return (

@@ -107,7 +107,7 @@ export function IdeaGenerator({ onUseIdea, onSavedToBoard }: IdeaGeneratorProps)
           onChange={(e) => setTopic(e.target.value)}
           aria-label="Business or topic"
           placeholder="Optional: your business / topic (e.g. coffee shop in Austin)"
-          className="min-w-0 grow rounded-lg border border-slate-300 px-3 py-2 text-sm text-slate-900 placeholder:text-slate-500 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent/30"
+          className="min-w-0 grow rounded-lg border border-slate-300 px-3 py-2 text-sm text-slate-900 placeholder:text-slate-500 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent"
         />
         <button
           id="generate-ideas-btn"

@@ -182,6 +182,23 @@ describe("IdeasBoard", () => {
     expect(svc.loads()).toBe(1);
   });
 
+  it("keeps the keyboard on the moved card's arrow, and hands it to the other arrow at either end", async () => {
+    const svc = board([card("a", "todo")]);
+    open(svc);
+    await loaded(svc);
+    const user = userEvent.setup();
+    el("board-move-right-a").focus();
+    await user.keyboard("{Enter}");
+    expect(columns()[2]).toBe("In Progress (1): a");
+    expect(document.activeElement?.id).toBe("board-move-right-a");
+    await user.keyboard(" ");
+    expect(columns()[3]).toBe("Done (1): a");
+    expect(document.activeElement?.id).toBe("board-move-left-a");
+    await user.keyboard("{Enter}{Enter}{Enter}");
+    expect(columns()[0]).toBe("Ideas (1): a");
+    expect(document.activeElement?.id).toBe("board-move-right-a");
+  });
+
   it("leaves a card where it was moved when the PATCH fails, logging it only", async () => {
     const svc = board([card("a", "todo")]);
     svc.state.moveReply = { status: 404, body: { detail: "Idea not found on this board." } };

@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight, Plus, Send, SquareKanban, Trash2 } from "lucide-react";
-import { type DragEvent, useCallback, useRef, useState } from "react";
+import { type DragEvent, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import { useAlive } from "../service/useAlive";
 import { useLoad } from "../service/useLoad";
@@ -73,9 +73,28 @@ export function IdeasBoard({ onUseIdea, refreshKey }: IdeasBoardProps) {
     });
   };
 
+  // A moved card is drawn anew in its new column; the keyboard follows it there.
+  const boardRef = useRef<HTMLDivElement>(null);
+  const refocus = useRef<{ id: string; direction: Direction } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the moved card is drawn anew.
+  useLayoutEffect(() => {
+    const wanted = refocus.current;
+    if (!wanted) return;
+    refocus.current = null;
+    const find = (side: "left" | "right") =>
+      boardRef.current?.querySelector<HTMLButtonElement>(
+        `[id="board-move-${side}-${CSS.escape(wanted.id)}"]`,
+      );
+    const same = find(wanted.direction === 1 ? "right" : "left");
+    // At the board's edge that arrow is disabled: the one back the other way takes the focus.
+    (same && !same.disabled ? same : find(wanted.direction === 1 ? "left" : "right"))?.focus();
+  }, [cards]);
+
   const step = (card: BoardCard, direction: Direction) => {
     const target = moveTarget(card.status, direction);
-    if (target) moveTo(card.id, target);
+    if (!target) return;
+    refocus.current = { id: card.id, direction };
+    moveTo(card.id, target);
   };
 
   const drop = (e: DragEvent, stage: StageId) => {
@@ -120,7 +139,7 @@ export function IdeasBoard({ onUseIdea, refreshKey }: IdeasBoardProps) {
           }}
           aria-label="New idea"
           placeholder="Capture a new idea..."
-          className="min-w-0 grow rounded-lg border border-slate-300 px-3 py-2 text-sm text-slate-900 placeholder:text-slate-500 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent/30"
+          className="min-w-0 grow rounded-lg border border-slate-300 px-3 py-2 text-sm text-slate-900 placeholder:text-slate-500 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent"
         />
         <button
           id="board-add-idea-btn"
@@ -133,7 +152,7 @@ export function IdeasBoard({ onUseIdea, refreshKey }: IdeasBoardProps) {
         </button>
       </div>
 
-      <div className="mt-4 grid grid-cols-2 gap-3 2xl:grid-cols-4">
+      <div ref={boardRef} className="mt-4 grid grid-cols-2 gap-3 2xl:grid-cols-4">
         {BoardStages.map((stage, position) => {
           const inColumn = cardsOfStage(cards, stage.id);
           return (
