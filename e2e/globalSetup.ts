@@ -28,8 +28,12 @@ function start(name: string, script: string, env: Record<string, string>, logFil
     env: { ...process.env, ...env },
     stdio: ["ignore", out, out],
   });
-  child.on("exit", (code) => {
-    if (code && code !== 0) console.error(`${name} exited with ${code}; see ${logFile}`);
+  child.on("exit", (code, signal) => {
+    // The teardown's own SIGTERM is expected; anything else means the run lost this process.
+    if ((code && code !== 0) || (signal && signal !== "SIGTERM")) {
+      console.error(`${name} exited with ${code ?? signal}; see ${logFile}`);
+      if (fs.existsSync(logFile)) console.error(fs.readFileSync(logFile, "utf8").slice(-4000));
+    }
   });
   return child;
 }
@@ -89,6 +93,6 @@ export default async function globalSetup() {
   return async () => {
     server.kill("SIGTERM");
     fakes.kill("SIGTERM");
-    fs.rmSync(work, { recursive: true, force: true });
+    if (!process.env.TALLYPORT_E2E_KEEP) fs.rmSync(work, { recursive: true, force: true });
   };
 }
