@@ -1,12 +1,19 @@
-// The workspace with 500 history entries and 500 media items: it should load and scroll without long
-// tasks over 200 ms. Builds the client into a temp folder, serves it from the real server, drives Chromium.
+// The workspace and the history read at 50 and at 50,000 history entries (and as many queued posts), side
+// by side in one run. Budgets: the large workspace is ready within 1.5x the small one's time, no task on
+// the page's main thread over 50 ms (loading, scrolling the history, switching tabs), and a page of
+// `GET /posts` costs at most 1.2x at 50,000 stored posts what it costs at 50.
 import fs from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
 import { chromium } from "playwright-core";
 import { buildClient, chromiumPath, register, seed, seedDiscordConnection, startServer } from "./lib.mjs";
 
-const ENTRIES = 500;
-const BUDGET_MS = 200;
+const SMALL = 50;
+const LARGE = 50_000;
+const MEDIA = 50;
+const BUDGET = { readyRatio: 1.5, taskMs: 50, pageRatio: 1.2 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const PAGE_CALLS = 400;
 
 const dist = buildClient();
 const server = await startServer({ TALLYPORT_WEB_DIST: dist });
@@ -15,31 +22,131 @@ const browser = await chromium.launch({
   args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
 });
 try {
-  const account = await register(server.baseUrl);
-  seed(server.dataDir, account.userId, { posts: ENTRIES, media: ENTRIES, mediaPerPost: 1 });
-  seedDiscordConnection(server.dataDir, account.userId);
+  const accounts = {};
+  for (const [name, entries] of [
+    ["small", SMALL],
+    ["large", LARGE],
+  ]) {
+    const account = await register(server.baseUrl);
+    seed(server.dataDir, account.userId, { posts: entries, media: MEDIA, mediaPerPost: 1 });
+    seedQueue(server.dataDir, account.userId, entries);
+    seedDiscordConnection(server.dataDir, account.userId);
+    accounts[name] = { ...account, entries };
+  }
 
-  const runs = [];
-  for (let run = 0; run < RUNS; run++) runs.push(await measureOnce(account));
+  // Every entry read once, so each stored entry exists, as on a server that has been answering.
+  for (const account of Object.values(accounts)) await readWholeHistory(account);
 
-  console.log(`\n${ENTRIES} history entries, ${ENTRIES} media items, ${RUNS} runs (fresh page each)\n`);
-  console.log("| run | ready ms | long tasks | longest ms | over 200 ms |");
-  console.log("| ---: | ---: | ---: | ---: | ---: |");
-  runs.forEach((r, i) => {
-    console.log(`| ${i + 1} | ${r.readyMs.toFixed(0)} | ${r.count} | ${r.longest.toFixed(0)} | ${r.over} |`);
-  });
-  const worst = Math.max(...runs.map((r) => r.longest));
-  const over = runs.reduce((n, r) => n + r.over, 0);
+  const pageCost = {};
+  for (const [name, account] of Object.entries(accounts)) pageCost[name] = await timePages(account);
+
+  const runs = { small: [], large: [] };
+  for (let run = 0; run < RUNS; run++) {
+    // Alternated, so a warmer server favours neither.
+    runs.small.push(await measureOnce(accounts.small));
+    runs.large.push(await measureOnce(accounts.large));
+  }
+
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  console.log(`\nWorkspace at ${SMALL} and ${LARGE} history entries (and queued posts), ${RUNS} runs each\n`);
   console.log(
-    over
-      ? `\nBudget missed: ${over} long task(s) over ${BUDGET_MS} ms (longest ${worst.toFixed(0)} ms).`
-      : `\nBudget met: no long task over ${BUDGET_MS} ms (longest ${worst.toFixed(0)} ms).`,
+    "| entries | run | ready ms | longest task ms (load) | longest task ms (scroll, tabs) | cards drawn |",
   );
-  if (over) process.exitCode = 1;
+  console.log("| ---: | ---: | ---: | ---: | ---: | ---: |");
+  for (const name of ["small", "large"]) {
+    runs[name].forEach((r, i) => {
+      console.log(
+        `| ${accounts[name].entries} | ${i + 1} | ${r.readyMs.toFixed(0)} | ${r.loadLongest.toFixed(0)} | ${r.afterLongest.toFixed(0)} | ${r.cards} |`,
+      );
+    });
+  }
+  const ready = {
+    small: median(runs.small.map((r) => r.readyMs)),
+    large: median(runs.large.map((r) => r.readyMs)),
+  };
+  const longest = Math.max(
+    ...[...runs.small, ...runs.large].map((r) => Math.max(r.loadLongest, r.afterLongest)),
+  );
+  const readyRatio = ready.large / ready.small;
+  const pageRatio = pageCost.large / pageCost.small;
+
+  console.log("\n| budget | measured | limit |");
+  console.log("| --- | ---: | ---: |");
+  console.log(
+    `| ready at ${LARGE} / at ${SMALL} (medians ${ready.large.toFixed(0)} / ${ready.small.toFixed(0)} ms) | ${readyRatio.toFixed(2)} | <= ${BUDGET.readyRatio} |`,
+  );
+  console.log(`| longest main-thread task, ms | ${longest.toFixed(0)} | <= ${BUDGET.taskMs} |`);
+  console.log(
+    `| GET /posts page at ${LARGE} / at ${SMALL} (${pageCost.large.toFixed(2)} / ${pageCost.small.toFixed(2)} ms a call) | ${pageRatio.toFixed(2)} | <= ${BUDGET.pageRatio} |`,
+  );
+  const missed = [
+    readyRatio > BUDGET.readyRatio && "ready time",
+    longest > BUDGET.taskMs && "long tasks",
+    pageRatio > BUDGET.pageRatio && "page cost",
+  ].filter(Boolean);
+  console.log(
+    missed.length ? `\nBudget missed: ${missed.join(", ")}.` : "\nBudget met: workspace and history pages.",
+  );
+  if (missed.length) process.exitCode = 1;
 } finally {
   await browser.close();
   await server.close();
   fs.rmSync(dist, { recursive: true, force: true });
+}
+
+/** Waiting posts of the brand, an hour apart from tomorrow on, as scheduling leaves them. */
+function seedQueue(dataDir, accountId, count) {
+  const db = new SQLite(path.join(dataDir, "tallyport.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  const insert = db.prepare(
+    `insert into scheduled_posts (id, account_id, brand_id, request_id, message, drafts, media_ids, scheduled_at,
+       status, error, claimed_by, claimed_at, post_id, created_at)
+     values (?, ?, 'corvane', ?, ?, ?, '[]', ?, 'waiting', null, null, null, null, ?)`,
+  );
+  const start = Date.now() + 86_400_000;
+  const drafts = JSON.stringify([{ platform: "discord", content: "Queued note" }]);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      insert.run(
+        `q-${accountId}-${i}`,
+        accountId,
+        `queued-${accountId}-${i}`,
+        `Queued note ${i + 1}`,
+        drafts,
+        new Date(start + i * 3_600_000).toISOString(),
+        new Date().toISOString(),
+      );
+    }
+  })();
+  db.close();
+}
+
+function get(account, url) {
+  return fetch(`${server.baseUrl}/api${url}${url.includes("?") ? "&" : "?"}brand=corvane`, {
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+}
+
+async function readWholeHistory(account) {
+  let cursor = null;
+  do {
+    const res = await get(account, `/posts?limit=200${cursor ? `&cursor=${cursor}` : ""}`);
+    if (!res.ok) throw new Error(`GET /posts answered ${res.status}`);
+    cursor = (await res.json()).next_cursor;
+  } while (cursor);
+}
+
+/** Milliseconds a first page of the history takes, the mean of many calls after a warm-up. */
+async function timePages(account) {
+  const once = async () => {
+    const res = await get(account, "/posts?limit=50");
+    if (!res.ok) throw new Error(`GET /posts answered ${res.status}`);
+    await res.arrayBuffer();
+  };
+  for (let i = 0; i < 50; i++) await once();
+  const started = performance.now();
+  for (let i = 0; i < PAGE_CALLS; i++) await once();
+  return (performance.now() - started) / PAGE_CALLS;
 }
 
 async function measureOnce(account) {
@@ -62,39 +169,48 @@ async function measureOnce(account) {
   const page = await context.newPage();
   const started = Date.now();
   await page.goto(`${server.baseUrl}/?open=app`);
-  // A plain count, polled rarely, so the wait itself adds no work to the page's main thread.
+  // Ready: the counters read the totals, the history's first cards and the gallery are drawn.
   await page.waitForFunction(
-    (n) =>
-      document.querySelectorAll("#post-feed-list > article").length === n &&
-      document.querySelectorAll("#media-gallery li").length === n,
-    ENTRIES,
+    ({ entries, media }) =>
+      document.getElementById("posts-count-badge")?.textContent?.includes(`${entries} broadcasts`) &&
+      document.querySelector("#post-feed-list article") !== null &&
+      document.querySelectorAll("#media-gallery li").length === media,
+    { entries: account.entries, media: MEDIA },
     { polling: 100, timeout: 60_000 },
   );
   const readyMs = Date.now() - started;
+  const loadTasks = await page.evaluate(() => window.__longTasks.length);
 
-  // Scroll the page to the bottom a screen at a time, as a reader would, then the last history entry.
+  // Down the history a screen at a time past a few pages, then the Scheduled tab and back, three times.
   await page.evaluate(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    while (window.scrollY + window.innerHeight < document.documentElement.scrollHeight - 1) {
+    const list = document.getElementById("post-feed-list");
+    list.scrollIntoView();
+    const until = list.getBoundingClientRect().top + window.scrollY + 150 * 124;
+    while (
+      window.scrollY < until &&
+      window.scrollY + window.innerHeight < document.documentElement.scrollHeight - 1
+    ) {
       window.scrollBy(0, window.innerHeight * 0.8);
       await frame();
       await frame();
     }
-    document.querySelector("#post-feed-list > :last-child")?.scrollIntoView({ block: "end" });
-    await frame();
-    await frame();
   });
-  // Let lazy thumbnails that came into view load and paint.
+  for (let n = 0; n < 3; n++) {
+    await page.click("#feed-tab-scheduled");
+    await page.waitForSelector("#post-feed-list [id^='scheduled-card-']");
+    await page.click("#feed-tab-published");
+    await page.waitForSelector("#post-feed-list [id^='post-card-']");
+  }
   await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(500);
-
+  const cards = await page.evaluate(() => document.querySelectorAll("#post-feed-list article").length);
   const tasks = await page.evaluate(() => window.__longTasks);
   await context.close();
-  const durations = tasks.map((t) => t.duration);
+  const longestOf = (list) => (list.length ? Math.max(...list.map((t) => t.duration)) : 0);
   return {
     readyMs,
-    count: durations.length,
-    longest: durations.length ? Math.max(...durations) : 0,
-    over: durations.filter((d) => d > BUDGET_MS).length,
+    loadLongest: longestOf(tasks.slice(0, loadTasks)),
+    afterLongest: longestOf(tasks.slice(loadTasks)),
+    cards,
   };
 }

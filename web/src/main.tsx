@@ -1,5 +1,6 @@
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { startupFacts } from "./app/startup";
+import { loadWorkspaceChunk } from "./app/workspaceChunk";
 import { AppRoot } from "./boot/AppRoot";
 import { firstScreen, SCREEN_ATTRIBUTE } from "./boot/firstScreen";
 import { config } from "./config";
@@ -20,6 +21,9 @@ const api = new ApiClient({
   storage: persistent,
   reload: () => address.reload(),
 });
+
+// A stored session most likely opens the workspace: its code loads while the session is checked.
+if (persistent.get(TOKEN_KEY)) void loadWorkspaceChunk().catch(() => {});
 
 const root = document.getElementById("root");
 if (!root) throw new Error("no #root element in the page");

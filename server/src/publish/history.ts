@@ -310,11 +310,18 @@ const shownEntries = prepared((db: Db, accountId: string, brandId: string) =>
 
 /**
  * The brand's delivery history, newest first, without archived entries: the JSON array of the stored
- * entries, sent as it is. A post recorded before entries were stored gets its entry written here; only
- * where none is stored yet, so a rewrite after a new outcome is never undone.
+ * entries, sent as it is.
  */
 export async function historyText(deps: Deps, scope: Scope): Promise<string> {
   const rows = await shownEntries(deps.db, scope.accountId, scope.brandId);
+  return `[${(await storedEntries(deps, rows)).join(",")}]`;
+}
+
+/**
+ * The stored entries of the rows, in their order. A post recorded before entries were stored gets its
+ * entry written here; only where none is stored yet, so a rewrite after a new outcome is never undone.
+ */
+async function storedEntries(deps: Deps, rows: { id: string; entry: string | null }[]): Promise<string[]> {
   const entries: string[] = [];
   for (const row of rows) {
     let entry = row.entry;
@@ -330,7 +337,81 @@ export async function historyText(deps: Deps, scope: Scope): Promise<string> {
     }
     entries.push(entry);
   }
-  return `[${entries.join(",")}]`;
+  return entries;
+}
+
+/** Where a page of the history ends: the last entry's time and its row's sequence number. */
+export interface HistoryMark {
+  publishedAt: string;
+  seq: number;
+}
+
+// Both pages read the partial index posts_shown (see its migration); the literal `archived_at is null`
+// is what lets the databases use it.
+const firstEntries = prepared((db: Db, accountId: string, brandId: string, limit: number) =>
+  db
+    .selectFrom("posts")
+    .select(["id", "entry", "published_at", "seq"])
+    .where("account_id", "=", accountId)
+    .where("brand_id", "=", brandId)
+    .where("archived_at", "is", null)
+    .orderBy("published_at", "desc")
+    .orderBy("seq", "desc")
+    .limit(limit),
+);
+
+const entriesAfter = prepared(
+  (db: Db, accountId: string, brandId: string, publishedAt: string, seq: number, limit: number) =>
+    db
+      .selectFrom("posts")
+      .select(["id", "entry", "published_at", "seq"])
+      .where("account_id", "=", accountId)
+      .where("brand_id", "=", brandId)
+      .where("archived_at", "is", null)
+      .where((eb) => eb(eb.refTuple("published_at", "seq"), "<", eb.tuple(publishedAt, seq)))
+      .orderBy("published_at", "desc")
+      .orderBy("seq", "desc")
+      .limit(limit),
+);
+
+const shownCount = prepared((db: Db, accountId: string, brandId: string) =>
+  db
+    .selectFrom("posts")
+    .select((eb) => eb.fn.countAll<string | number>().as("n"))
+    .where("account_id", "=", accountId)
+    .where("brand_id", "=", brandId)
+    .where("archived_at", "is", null),
+);
+
+/**
+ * One page of the history, newest first: at most `limit` stored entries after `after` (from the newest
+ * when absent), where the next page starts (undefined after the last), and how many entries the whole
+ * history holds. Keyed on (published_at, seq), so posts recorded meanwhile never shift a later page.
+ */
+export async function historyPage(
+  deps: Deps,
+  scope: Scope,
+  opts: { limit: number; after?: HistoryMark },
+): Promise<{ entries: string[]; next?: HistoryMark; total: number }> {
+  const { accountId, brandId } = scope;
+  // One more row than asked says whether another page follows.
+  const [rows, counted] = await Promise.all([
+    opts.after
+      ? entriesAfter(deps.db, accountId, brandId, opts.after.publishedAt, opts.after.seq, opts.limit + 1)
+      : firstEntries(deps.db, accountId, brandId, opts.limit + 1),
+    shownCount(deps.db, accountId, brandId),
+  ]);
+  const page = rows.slice(0, opts.limit);
+  const last = page.at(-1);
+  return {
+    entries: await storedEntries(deps, page),
+    next:
+      rows.length > opts.limit && last
+        ? { publishedAt: last.published_at, seq: Number(last.seq) }
+        : undefined,
+    // PostgreSQL answers counts as text.
+    total: Number(counted[0]?.n ?? 0),
+  };
 }
 
 /** Recorded destinations of every post of the account, archived ones included, counted by platform and status. */

@@ -4,9 +4,20 @@ import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { nowIso } from "../lib/ids";
+import {
+  cursorTime,
+  DEFAULT_PAGE_SIZE,
+  decodeCursor,
+  encodeCursor,
+  isPaged,
+  pageOf,
+  pageQuery,
+} from "../lib/paging";
 import { publishPost } from "./deliver";
-import { archivePost, historyText } from "./history";
+import { archivePost, historyPage, historyText } from "./history";
 import { publishBodySchema } from "./requestSchema";
+
+const historyCursor = z.tuple([cursorTime, z.number().int().nonnegative()]);
 
 const channelResult = z.object({
   platform: z.string(),
@@ -42,25 +53,41 @@ export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) 
     },
   );
 
+  const postRecord = z.object({
+    id: z.string(),
+    message: z.string(),
+    results: z.array(channelResult),
+    published_at: z.string(),
+    media: z.array(z.object({ id: z.string(), kind: z.string(), original_filename: z.string() })),
+  });
+
   app.get(
     "/posts",
     {
       schema: {
-        response: {
-          200: z.array(
-            z.object({
-              id: z.string(),
-              message: z.string(),
-              results: z.array(channelResult),
-              published_at: z.string(),
-              media: z.array(z.object({ id: z.string(), kind: z.string(), original_filename: z.string() })),
-            }),
-          ),
-        },
+        querystring: pageQuery,
+        // Without paging parameters the whole history, as before paging existed.
+        response: { 200: z.union([z.array(postRecord), pageOf(postRecord)]) },
       },
     },
     // Entries are stored as they are answered (see history.ts).
-    async (request, reply) => reply.sendJsonText(await historyText(deps, scopeOf(request))),
+    async (request, reply) => {
+      const scope = scopeOf(request);
+      const query = request.query;
+      if (!isPaged(query)) return reply.sendJsonText(await historyText(deps, scope));
+      const after =
+        query.cursor === undefined ? undefined : decodeCursor("posts", historyCursor, query.cursor);
+      const page = await historyPage(deps, scope, {
+        limit: query.limit ?? DEFAULT_PAGE_SIZE,
+        after: after && { publishedAt: after[0], seq: after[1] },
+      });
+      const next = page.next
+        ? JSON.stringify(encodeCursor("posts", [page.next.publishedAt, page.next.seq]))
+        : "null";
+      return reply.sendJsonText(
+        `{"items":[${page.entries.join(",")}],"next_cursor":${next},"total":${page.total}}`,
+      );
+    },
   );
 
   app.delete(

@@ -3,9 +3,19 @@ import { setDraftPostState } from "../chat/store";
 import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
+import {
+  cursorTime,
+  DEFAULT_PAGE_SIZE,
+  decodeCursor,
+  encodeCursor,
+  isPaged,
+  pageOf,
+  pageQuery,
+} from "../lib/paging";
 import { attachedMedia, checkDrafts } from "../publish/deliver";
 import { postOfRequest } from "../publish/history";
 import { scheduleBodySchema } from "../publish/requestSchema";
+import { queuePage } from "./queuePages";
 import { cancelQueued, queuedStatus, queuePost, scheduledOf } from "./store";
 import { queueChanged } from "./wake";
 
@@ -21,6 +31,8 @@ const scheduledPost = z.object({
   scheduled_at: z.string(),
 });
 
+const queueCursor = z.tuple([cursorTime, z.string().min(1).max(200)]);
+
 function parseDrafts(text: string): { platform: string }[] {
   try {
     const value: unknown = JSON.parse(text);
@@ -28,6 +40,25 @@ function parseDrafts(text: string): { platform: string }[] {
   } catch {
     return [];
   }
+}
+
+function listedItem(r: {
+  id: string;
+  message: string;
+  status: string;
+  error: string | null;
+  drafts: string;
+  scheduled_at: string;
+}) {
+  return {
+    id: r.id,
+    message: r.message,
+    // A claimed post is still on its way out, so it reads as scheduled until it is sent.
+    status: r.status === "waiting" || r.status === "claimed" ? "scheduled" : r.status,
+    error: r.error ?? "",
+    drafts: parseDrafts(r.drafts),
+    scheduled_at: r.scheduled_at,
+  };
 }
 
 export const scheduleRoutes: DomainRoutes = async (app, deps) => {
@@ -59,18 +90,32 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
     return { id: queuedId, scheduled_at: at.toISOString() };
   });
 
-  app.get("/scheduled", { schema: { response: { 200: z.array(scheduledPost) } } }, async (request) => {
-    const rows = await scheduledOf(deps, scopeOf(request));
-    return rows.map((r) => ({
-      id: r.id,
-      message: r.message,
-      // A claimed post is still on its way out, so it reads as scheduled until it is sent.
-      status: r.status === "waiting" || r.status === "claimed" ? "scheduled" : r.status,
-      error: r.error ?? "",
-      drafts: parseDrafts(r.drafts),
-      scheduled_at: r.scheduled_at,
-    }));
-  });
+  app.get(
+    "/scheduled",
+    {
+      schema: {
+        querystring: pageQuery,
+        // Without paging parameters the whole list, as before paging existed.
+        response: { 200: z.union([z.array(scheduledPost), pageOf(scheduledPost)]) },
+      },
+    },
+    async (request) => {
+      const scope = scopeOf(request);
+      const query = request.query;
+      if (!isPaged(query)) return (await scheduledOf(deps, scope)).map(listedItem);
+      const after =
+        query.cursor === undefined ? undefined : decodeCursor("scheduled", queueCursor, query.cursor);
+      const page = await queuePage(deps.db, scope, {
+        limit: query.limit ?? DEFAULT_PAGE_SIZE,
+        after: after && { scheduledAt: after[0], id: after[1] },
+      });
+      return {
+        items: page.rows.map(listedItem),
+        next_cursor: page.next ? encodeCursor("scheduled", [page.next.scheduledAt, page.next.id]) : null,
+        total: page.total,
+      };
+    },
+  );
 
   app.delete(
     "/scheduled/:id",

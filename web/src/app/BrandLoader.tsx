@@ -1,11 +1,13 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { switchBrand } from "../platform/navigation";
 import { useAppServices } from "../service/appContext";
+import { takeEarlyBrands } from "../service/earlyBrands";
 import type { BrandsAnswer } from "../service/records";
 import { Spinner } from "../ui/Spinner";
 import { BRAND_PATTERN } from "./startup";
+import { loadWorkspaceChunk } from "./workspaceChunk";
 
-const WorkspaceView = lazy(() => import("./WorkspaceView").then((m) => ({ default: m.WorkspaceView })));
+const WorkspaceView = lazy(() => loadWorkspaceChunk().then((m) => ({ default: m.WorkspaceView })));
 
 /** The spinner of a screen that has nothing else to show yet. */
 export function CenteredSpinner() {
@@ -25,7 +27,12 @@ export function BrandLoader() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    api.get<BrandsAnswer>("/brands").then(
+    // The list asked for beside the session check when there was one; asked again when that call failed.
+    const early = takeEarlyBrands();
+    const brands = early
+      ? early.catch(() => api.get<BrandsAnswer>("/brands"))
+      : api.get<BrandsAnswer>("/brands");
+    brands.then(
       ({ body }) => {
         const first = body.brands[0];
         // A first identifier that fails the pattern would fall back to the default on the new page

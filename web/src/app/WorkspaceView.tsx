@@ -1,5 +1,5 @@
 import { LogOut, Megaphone, PlugZap } from "lucide-react";
-import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AccountPanel } from "../account/AccountPanel";
 import { AdminConsole } from "../account/AdminConsole";
 import { AssistantPanel } from "../account/AssistantPanel";
@@ -8,13 +8,14 @@ import { ComposerPanel } from "../compose/ComposerPanel";
 import { BroadcastHistory } from "../history/BroadcastHistory";
 import { followedPosts, useQueueFollow } from "../history/followQueue";
 import { GrowthPanel } from "../history/GrowthPanel";
+import { useHistoryLists } from "../history/historyLists";
 import { MediaGallery } from "../history/MediaGallery";
 import { IdeaGenerator } from "../ideas/IdeaGenerator";
 import { IdeasBoard } from "../ideas/IdeasBoard";
 import { address } from "../platform/address";
 import { useAppServices } from "../service/appContext";
 import { MakerBadge } from "../service/MakerBadge";
-import type { BrandsAnswer, Platform, PostRecord, ScheduledPost } from "../service/records";
+import type { BrandsAnswer, Platform } from "../service/records";
 import { useSession } from "../service/SessionStore";
 import { Notifications } from "../ui/Notifications";
 import { notify } from "../ui/toast";
@@ -36,8 +37,10 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   const isAdmin = state.status === "signedIn" && state.user.role === "admin";
 
   const [platforms, setPlatforms] = useState<Platform[]>([]);
-  const [posts, setPosts] = useState<PostRecord[]>([]);
-  const [scheduled, setScheduled] = useState<ScheduledPost[]>([]);
+  const lists = useHistoryLists(api);
+  const reloadHistory = lists.reload;
+  const posts = lists.posts.items;
+  const scheduled = lists.scheduled.items;
   const [ideaToUse, setIdeaToUse] = useState("");
   const [boardRefreshKey, setBoardRefreshKey] = useState(0);
 
@@ -47,25 +50,6 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
       setPlatforms(listOrThrow<Platform>(body, "platforms"));
     } catch (err) {
       console.error("loading channels failed", err);
-    }
-  }, [api]);
-
-  const reloadHistory = useCallback(async () => {
-    try {
-      // Both lists or neither: a history without its queue (or the reverse) would contradict itself.
-      const [postsAnswer, scheduledAnswer] = await Promise.all([
-        api.get<PostRecord[]>("/posts"),
-        api.get<ScheduledPost[]>("/scheduled"),
-      ]);
-      const nextPosts = listOrThrow<PostRecord>(postsAnswer.body, "posts");
-      const nextScheduled = listOrThrow<ScheduledPost>(scheduledAnswer.body, "scheduled");
-      // A long history takes a while to render; as a transition it renders in slices and input stays live.
-      startTransition(() => {
-        setPosts(nextPosts);
-        setScheduled(nextScheduled);
-      });
-    } catch (err) {
-      console.error("loading history failed", err);
     }
   }, [api]);
 
@@ -84,7 +68,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   // A waiting post's outcome shows once its time has come, without a page load.
   const followed = useMemo(() => followedPosts(scheduled, posts), [scheduled, posts]);
   useQueueFollow(followed, reloadHistory);
-  const historyKey = `${posts.length} ${scheduled.map((s) => `${s.id}:${s.status}`).join(" ")}`;
+  const historyKey = `${lists.posts.total} ${scheduled.map((s) => `${s.id}:${s.status}`).join(" ")}`;
 
   // The header wraps on narrow screens; its height keeps focused controls from scrolling under it.
   const headerRef = useRef<HTMLElement>(null);
@@ -103,7 +87,8 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   }, []);
 
   const linkedCount = platforms.filter((p) => p.connected).length;
-  const broadcastCount = posts.length;
+  // The whole history's length, not the part read so far.
+  const broadcastCount = lists.posts.total;
   const takeIdea = useCallback((text: string) => setIdeaToUse(text), []);
   const ideaConsumed = useCallback(() => setIdeaToUse(""), []);
   const savedToBoard = useCallback(() => setBoardRefreshKey((key) => key + 1), []);
@@ -169,7 +154,18 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
             <IdeasBoard onUseIdea={takeIdea} refreshKey={boardRefreshKey} />
           </PanelBoundary>
           <PanelBoundary name="Broadcast history">
-            <BroadcastHistory posts={posts} scheduled={scheduled} onChange={reloadHistory} />
+            <BroadcastHistory
+              posts={posts}
+              scheduled={scheduled}
+              onChange={reloadHistory}
+              postsTotal={lists.posts.total}
+              scheduledTotal={lists.scheduled.total}
+              morePosts={lists.posts.next !== null}
+              moreScheduled={lists.scheduled.next !== null}
+              onMorePosts={lists.morePosts}
+              onMoreScheduled={lists.moreScheduled}
+              loadingMore={lists.loadingMore}
+            />
           </PanelBoundary>
           <PanelBoundary name="Growth">
             <GrowthPanel refreshKey={broadcastCount} />

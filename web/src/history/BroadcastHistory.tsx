@@ -1,9 +1,10 @@
 import { Radio } from "lucide-react";
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import type { PostRecord, ScheduledPost } from "../service/records";
 import { Panel } from "../ui/Panel";
 import { PostCard } from "./PostCard";
 import { ScheduledCard } from "./ScheduledCard";
+import { WindowedList } from "./WindowedList";
 
 export interface BroadcastHistoryProps {
   posts: PostRecord[];
@@ -11,9 +12,22 @@ export interface BroadcastHistoryProps {
   scheduled?: ScheduledPost[];
   /** The frame's history reload. */
   onChange: () => void;
+  /** How many entries each whole list holds; the loaded lengths when absent. */
+  postsTotal?: number;
+  scheduledTotal?: number;
+  /** Whether more of each list can be read, and asks for the next page. */
+  morePosts?: boolean;
+  moreScheduled?: boolean;
+  onMorePosts?: () => void;
+  onMoreScheduled?: () => void;
+  loadingMore?: { posts: boolean; scheduled: boolean };
 }
 
 type Tab = "published" | "scheduled";
+
+// Typical card heights, before a card is drawn and measured.
+const POST_CARD_PX = 112;
+const SCHEDULED_CARD_PX = 96;
 
 const tabBase =
   "flex-1 rounded-lg px-3 py-1.5 text-sm font-medium transition focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent";
@@ -24,8 +38,35 @@ const tabLooks: Record<Tab, string> = {
 const tabPlain = "text-slate-600 hover:bg-white hover:text-slate-900";
 
 /** What was sent, with each channel's outcome, and what waits to be sent. */
-export function BroadcastHistory({ posts, scheduled = [], onChange }: BroadcastHistoryProps) {
+export function BroadcastHistory({
+  posts,
+  scheduled = [],
+  onChange,
+  postsTotal = posts.length,
+  scheduledTotal = scheduled.length,
+  morePosts = false,
+  moreScheduled = false,
+  onMorePosts,
+  onMoreScheduled,
+  loadingMore = { posts: false, scheduled: false },
+}: BroadcastHistoryProps) {
   const [tab, setTab] = useState<Tab>("published");
+  // Kept here rather than in each card: a card scrolled out of view is not drawn, yet keeps its flag.
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const toggle = useCallback(
+    (id: string) =>
+      setExpanded((now) => {
+        const next = new Set(now);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
+  );
+  const select = (value: Tab) => {
+    // Leaving the Delivery list discards its cards: every entry is collapsed when it shows again.
+    if (value !== tab) setExpanded(new Set());
+    setTab(value);
+  };
 
   const tabButton = (value: Tab, label: string) => (
     <button
@@ -35,7 +76,7 @@ export function BroadcastHistory({ posts, scheduled = [], onChange }: BroadcastH
       aria-selected={tab === value}
       aria-controls="post-feed-list"
       className={`${tabBase} ${tab === value ? tabLooks[value] : tabPlain}`}
-      onClick={() => setTab(value)}
+      onClick={() => select(value)}
     >
       {label}
     </button>
@@ -49,11 +90,11 @@ export function BroadcastHistory({ posts, scheduled = [], onChange }: BroadcastH
       description="Every post dispatched across your channels, with the exact copy per platform."
     >
       <div role="tablist" aria-label="History lists" className="mt-4 flex gap-1 rounded-xl bg-slate-100 p-1">
-        {tabButton("published", `Delivery (${posts.length})`)}
-        {tabButton("scheduled", `Scheduled (${scheduled.length})`)}
+        {tabButton("published", `Delivery (${postsTotal})`)}
+        {tabButton("scheduled", `Scheduled (${scheduledTotal})`)}
       </div>
 
-      <div id="post-feed-list" role="tabpanel" aria-labelledby={`feed-tab-${tab}`} className="mt-4 space-y-3">
+      <div id="post-feed-list" role="tabpanel" aria-labelledby={`feed-tab-${tab}`} className="mt-4">
         {tab === "published" ? (
           posts.length === 0 ? (
             <EmptyBox id="empty-feed">
@@ -61,12 +102,38 @@ export function BroadcastHistory({ posts, scheduled = [], onChange }: BroadcastH
             </EmptyBox>
           ) : (
             // Keyed by id, so an entry that survives a reload keeps its expanded flag.
-            posts.map((post) => <PostCard key={String(post.id)} post={post} onChange={onChange} />)
+            <WindowedList
+              items={posts}
+              keyOf={(post) => String(post.id)}
+              estimate={POST_CARD_PX}
+              hasMore={morePosts}
+              onNearEnd={onMorePosts}
+              loading={loadingMore.posts}
+              render={(post, index) => (
+                <PostCard
+                  post={post}
+                  onChange={onChange}
+                  expanded={expanded.has(String(post.id))}
+                  onToggle={toggle}
+                  position={{ index, size: postsTotal }}
+                />
+              )}
+            />
           )
         ) : scheduled.length === 0 ? (
           <EmptyBox id="empty-scheduled">Nothing scheduled. Use the Schedule button on any draft.</EmptyBox>
         ) : (
-          scheduled.map((item) => <ScheduledCard key={String(item.id)} item={item} onChange={onChange} />)
+          <WindowedList
+            items={scheduled}
+            keyOf={(item) => String(item.id)}
+            estimate={SCHEDULED_CARD_PX}
+            hasMore={moreScheduled}
+            onNearEnd={onMoreScheduled}
+            loading={loadingMore.scheduled}
+            render={(item, index) => (
+              <ScheduledCard item={item} onChange={onChange} position={{ index, size: scheduledTotal }} />
+            )}
+          />
         )}
       </div>
     </Panel>

@@ -1,5 +1,4 @@
 import { ChevronDown, ChevronUp, Trash2 } from "lucide-react";
-import { useState } from "react";
 import { useAppServices } from "../service/appContext";
 import type { ChannelResult, PostRecord } from "../service/records";
 import { PlatformIcon } from "../ui/PlatformIcon";
@@ -12,15 +11,25 @@ import { resultStatusStyle } from "./resultStatusStyle";
 export interface PostCardProps {
   post: PostRecord;
   onChange: () => void;
+  /** Whether the copy per channel shows; the list holds the flag, since a card out of view is not drawn. */
+  expanded: boolean;
+  onToggle: (id: string) => void;
+  /** The card's place in the whole history, for assistive technology. */
+  position?: ListPosition;
+}
+
+/** A card's place in a list of which only part is drawn. */
+export interface ListPosition {
+  index: number;
+  size: number;
 }
 
 const iconButton =
   "rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent";
 
 /** One delivered post: its channel outcomes and, when expanded, the copy each channel received. */
-export function PostCard({ post, onChange }: PostCardProps) {
+export function PostCard({ post, onChange, expanded, onToggle, position }: PostCardProps) {
   const { api } = useAppServices();
-  const [expanded, setExpanded] = useState(false);
   const id = String(post.id);
   const media = post.media ?? [];
 
@@ -37,10 +46,11 @@ export function PostCard({ post, onChange }: PostCardProps) {
   };
 
   return (
-    // Off-screen cards skip style and layout, so a long history renders and scrolls in short frames.
     <article
       id={`post-card-${id}`}
-      className="rounded-xl border border-slate-200 bg-white p-4 shadow-sm [contain-intrinsic-size:auto_7rem] [content-visibility:auto]"
+      aria-posinset={position && position.index + 1}
+      aria-setsize={position?.size}
+      className="rounded-xl border border-slate-200 bg-white p-4 shadow-sm"
     >
       <div className="flex items-start gap-3">
         <div className="min-w-0 flex-1">
@@ -60,7 +70,7 @@ export function PostCard({ post, onChange }: PostCardProps) {
             aria-expanded={expanded}
             aria-label={expanded ? "Hide the copy per channel" : "Show the copy per channel"}
             title={expanded ? "Collapse" : "Expand"}
-            onClick={() => setExpanded((e) => !e)}
+            onClick={() => onToggle(id)}
           >
             {expanded ? (
               <ChevronUp className="h-4 w-4" aria-hidden="true" />

@@ -4,11 +4,14 @@ import type { ScheduledPost } from "../service/records";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { notify, reportFailure } from "../ui/toast";
+import type { ListPosition } from "./PostCard";
 import { NonSuccessMark } from "./resultStatusStyle";
 
 export interface ScheduledCardProps {
   item: ScheduledPost;
   onChange: () => void;
+  /** The card's place in the whole list, for assistive technology. */
+  position?: ListPosition;
 }
 
 /** The planned time in the device's own locale format; an unreadable time is shown as received. */
@@ -18,7 +21,7 @@ function localTime(at: string): string {
 }
 
 /** One queued post: waiting, or left behind as missed or failed. */
-export function ScheduledCard({ item, onChange }: ScheduledCardProps) {
+export function ScheduledCard({ item, onChange, position }: ScheduledCardProps) {
   const { api } = useAppServices();
   const id = String(item.id);
   const waiting = item.status === "scheduled";
@@ -39,6 +42,8 @@ export function ScheduledCard({ item, onChange }: ScheduledCardProps) {
   return (
     <article
       id={`scheduled-card-${id}`}
+      aria-posinset={position && position.index + 1}
+      aria-setsize={position?.size}
       className="flex items-start gap-3 rounded-xl border border-amber-300 bg-amber-50/40 p-4 shadow-sm"
     >
       <div className="min-w-0 flex-1">

@@ -12,6 +12,8 @@ export interface CallOptions {
   binary?: boolean;
   /** Headers for this call only; they replace defaults of the same name. */
   headers?: Record<string, string>;
+  /** A 401 fails the call as it is, without renewing the token. */
+  noRefresh?: boolean;
 }
 
 export interface ApiAnswer<T> {
@@ -124,7 +126,7 @@ export class ApiClient {
   }
 
   private async afterFailure<T>(call: Call, failure: ApiFailure): Promise<ApiAnswer<T>> {
-    if (failure.answer?.status !== 401 || call.repeated) throw failure;
+    if (failure.answer?.status !== 401 || call.repeated || call.opts.noRefresh) throw failure;
     const refreshToken = this.options.storage.get(REFRESH_KEY);
     if (!refreshToken || call.url.includes("/auth/")) throw failure;
     call.repeated = true;

@@ -95,3 +95,12 @@ export interface ScheduledPost {
 export function mediaAddress(base: string, id: string): string {
   return `${base.replace(/\/+$/, "")}/media/${encodeURIComponent(id)}`;
 }
+
+/** One page of a list (GET /posts, GET /scheduled with `limit` or `cursor`). */
+export interface ListPage<T> {
+  items: T[];
+  /** Where the next page starts; null after the last. */
+  next_cursor: string | null;
+  /** How many entries the whole list holds. */
+  total: number;
+}

@@ -1,0 +1,87 @@
+import { useWindowVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+
+export interface WindowedListProps<T> {
+  items: T[];
+  keyOf: (item: T) => string;
+  /** A card's height before it is measured, in pixels. */
+  estimate: number;
+  /** Draws one entry; `index` is its place in the whole list, from 0. */
+  render: (item: T, index: number) => ReactNode;
+  /** Whether entries past the loaded ones exist; `onNearEnd` asks for them. */
+  hasMore: boolean;
+  onNearEnd?: () => void;
+  loading: boolean;
+}
+
+/** Entries drawn beyond each edge of the screen: enough that Tab always finds the next card drawn. */
+const OVERSCAN = 4;
+/** How close to the last loaded entry the reader comes before the next page is asked for. */
+const NEAR_END = 10;
+const GAP_PX = 12;
+
+/**
+ * A list drawn only where the page shows it: the page itself scrolls, and cards out of view are not in
+ * the document. Each card is measured once drawn, so expanded cards and media rows keep their place.
+ */
+export function WindowedList<T>({
+  items,
+  keyOf,
+  estimate,
+  render,
+  hasMore,
+  onNearEnd,
+  loading,
+}: WindowedListProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null);
+  // Where the list starts on the page; panels above it change height as they load.
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const measure = () => setMargin(Math.round(list.getBoundingClientRect().top + window.scrollY));
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(document.body);
+    return () => observer.disconnect();
+  }, []);
+
+  const virtualizer = useWindowVirtualizer({
+    count: items.length,
+    estimateSize: () => estimate,
+    overscan: OVERSCAN,
+    gap: GAP_PX,
+    scrollMargin: margin,
+    getItemKey: (index) => keyOf(items[index]),
+  });
+  const drawn = virtualizer.getVirtualItems();
+  const lastDrawn = drawn.at(-1)?.index ?? -1;
+
+  useEffect(() => {
+    if (hasMore && !loading && items.length > 0 && lastDrawn >= items.length - NEAR_END) onNearEnd?.();
+  }, [hasMore, loading, lastDrawn, items.length, onNearEnd]);
+
+  return (
+    <>
+      <div ref={listRef} className="relative" style={{ height: virtualizer.getTotalSize() }}>
+        {drawn.map((row) => (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            className="absolute left-0 top-0 w-full"
+            style={{ transform: `translateY(${row.start - margin}px)` }}
+          >
+            {render(items[row.index], row.index)}
+          </div>
+        ))}
+      </div>
+      {hasMore && (
+        <p className="py-3 text-center text-sm text-slate-500" aria-live="polite">
+          {loading ? "Loading more entries…" : `${items.length} shown; scroll for more`}
+        </p>
+      )}
+    </>
+  );
+}
