@@ -81,6 +81,7 @@ export default async function globalSetup() {
       TALLYPORT_WORKER_INTERVAL_MS: "500",
       TALLYPORT_ADMIN_EMAILS: adminEmails(),
       LOG_LEVEL: "warn",
+      TALLYPORT_PASSWORD_HASH_LOG_N: "12",
     },
     serverLog,
   );

@@ -11,6 +11,7 @@ describe("loadConfig", () => {
       TALLYPORT_TRUST_PROXY: false,
       TALLYPORT_INSTANCE_BEAT_MS: 10_000,
       TALLYPORT_INSTANCE_STALE_MS: 60_000,
+      TALLYPORT_PASSWORD_HASH_LOG_N: 17,
     });
     expect(config.discordWebhookOrigins).toContain("https://discord.com");
     expect(config.TALLYPORT_FACEBOOK_API_BASE).toBe("https://graph.facebook.com/v21.0");
@@ -26,6 +27,11 @@ describe("loadConfig", () => {
       setting: "TALLYPORT_PUBLIC_URL",
     },
     { name: "an unknown log level", env: { LOG_LEVEL: "loud" }, setting: "LOG_LEVEL" },
+    {
+      name: "a password hash cost too low to protect anything",
+      env: { TALLYPORT_PASSWORD_HASH_LOG_N: "8" },
+      setting: "TALLYPORT_PASSWORD_HASH_LOG_N",
+    },
     {
       name: "no unfinished uploads allowed",
       env: { TALLYPORT_UPLOADS_MAX_OPEN: "0" },

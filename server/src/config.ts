@@ -65,6 +65,8 @@ const schema = z.object({
   DATABASE_URL: optionalText.pipe(z.url().optional()),
   TALLYPORT_DB_CONNECT_TIMEOUT_MS: z.coerce.number().int().min(100).default(5000),
   TALLYPORT_SQLITE_BUSY_TIMEOUT_MS: z.coerce.number().int().min(0).default(5000),
+  // scrypt's cost as log2 N for new password hashes; stored hashes carry their own. Lower only for tests.
+  TALLYPORT_PASSWORD_HASH_LOG_N: z.coerce.number().int().min(10).max(20).default(17),
   TALLYPORT_SECRET_KEY: optionalText,
   TALLYPORT_ADMIN_EMAILS: commaList,
   TALLYPORT_WEB_DIST: optionalText,

@@ -1,6 +1,7 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 
-const LOG_N = 17;
+/** scrypt's cost for new hashes, as log2 N: OWASP's figure. */
+export const DEFAULT_LOG_N = 17;
 const R = 8;
 const P = 1;
 const KEY_BYTES = 64;
@@ -17,11 +18,14 @@ function derive(password: string, salt: Buffer, keyBytes: number, options: Scryp
   });
 }
 
-/** A scrypt hash that carries its own parameters: `scrypt$<log2 N>$<r>$<p>$<salt>$<key>`. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * A scrypt hash that carries its own parameters: `scrypt$<log2 N>$<r>$<p>$<salt>$<key>`. `logN` is the
+ * cost setting; hashes made at another cost still verify, since each names its own.
+ */
+export async function hashPassword(password: string, logN = DEFAULT_LOG_N): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, KEY_BYTES, { N: 2 ** LOG_N, r: R, p: P });
-  return ["scrypt", LOG_N, R, P, salt.toString("base64"), key.toString("base64")].join("$");
+  const key = await derive(password, salt, KEY_BYTES, { N: 2 ** logN, r: R, p: P });
+  return ["scrypt", logN, R, P, salt.toString("base64"), key.toString("base64")].join("$");
 }
 
 /** Whether `password` matches `stored`; a malformed stored hash never matches. */

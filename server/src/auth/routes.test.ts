@@ -64,7 +64,8 @@ describe("register", () => {
     expect(JSON.stringify(session)).not.toContain(body.access_token);
     expect(JSON.stringify(session)).not.toContain(body.refresh_token);
     const stored = await server.deps.db.selectFrom("users").select("password_hash").executeTakeFirstOrThrow();
-    expect(stored.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
+    // At the cost the harness sets; the shipped cost is held by the password unit tests and the settings test.
+    expect(stored.password_hash).toMatch(/^scrypt\$12\$8\$1\$/);
   });
 
   it("refuses a taken e-mail, whatever its case, after hashing the password as a sign-up would", async () => {

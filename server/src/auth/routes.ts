@@ -51,7 +51,7 @@ const BAD_RESET = "This reset link is invalid or has expired. Ask for a new one.
 
 export const authRoutes: DomainRoutes = async (app, deps) => {
   // Unknown e-mails are checked against this hash so both failures take as long.
-  const dummyHash = hashPassword(randomId());
+  const dummyHash = hashPassword(randomId(), deps.config.TALLYPORT_PASSWORD_HASH_LOG_N);
   dummyHash.catch(() => {});
 
   app.post(
@@ -68,7 +68,7 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
       const throttled = await countAttempt(deps, counters);
       if (throttled) throw new HttpError(429, waitText("sign-up attempts", throttled));
       // Hashed before the e-mail is looked up, so a taken e-mail is refused as slowly as a sign-up goes.
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, deps.config.TALLYPORT_PASSWORD_HASH_LOG_N);
       if (await findUserByEmail(deps, email)) throw new HttpError(409, EMAIL_TAKEN);
       const created = await createAccount(deps, email, passwordHash);
       // Only refusals stay counted: many people may sign up from one office's address.
@@ -167,7 +167,13 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
       const { token, password } = request.body;
       if (!(await resetTokenIsLive(deps, token))) throw new HttpError(400, BAD_RESET);
       // Checked again when claimed: another confirm may have used the token meanwhile.
-      if (!(await useResetToken(deps, token, await hashPassword(password))))
+      if (
+        !(await useResetToken(
+          deps,
+          token,
+          await hashPassword(password, deps.config.TALLYPORT_PASSWORD_HASH_LOG_N),
+        ))
+      )
         throw new HttpError(400, BAD_RESET);
       return {};
     },

@@ -54,6 +54,8 @@ export async function startTestServer(
       TALLYPORT_DATA_DIR: dataDir,
       TALLYPORT_WORKER: "off",
       LOG_LEVEL: "silent",
+      // The real cost makes each sign-up take a quarter second of a core; one unit test keeps it.
+      TALLYPORT_PASSWORD_HASH_LOG_N: "12",
       ...(database ? { DATABASE_URL: database.url } : {}),
       ...env,
     });
