@@ -25,6 +25,7 @@ import * as m010 from "./migrations/010_history_entries";
 import * as m011 from "./migrations/011_ownership";
 import * as m012 from "./migrations/012_request_hash_mail_failures";
 import * as m013 from "./migrations/013_staged_uploads";
+import * as m014 from "./migrations/014_delivery_follow_ups";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -49,6 +50,7 @@ export const migrations: Record<string, { up: Up }> = {
   "011_ownership": m011,
   "012_request_hash_mail_failures": m012,
   "013_staged_uploads": m013,
+  "014_delivery_follow_ups": m014,
 };
 
 export interface ConnectionLog {
