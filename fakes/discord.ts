@@ -26,6 +26,38 @@ function parseMultipart(body: Buffer, contentType: string): Part[] {
   return parts;
 }
 
+// Follows Discord's published references:
+//   https://discord.com/developers/docs/resources/webhook#execute-webhook  (payload_json, files[n], ?wait=true)
+//   https://discord.com/developers/docs/resources/message#allowed-mentions-object
+//   https://discord.com/developers/docs/topics/rate-limits
+//     (X-RateLimit-Limit, -Remaining, -Reset-After (seconds), -Bucket on every answer; over the limit,
+//     429 {message, retry_after (seconds), global} with Retry-After, and nothing is posted)
+// Each webhook's bucket takes 60 posts per 2 s (Discord sets the real size and says it in the headers); "limited" answers its first post 429 (retry_after 0.25 s),
+// "limitedlong" every post (retry_after 60 s).
+const BUCKET_SIZE = 60;
+const BUCKET_MS = 2000;
+const buckets = new Map<string, { resetAt: number; used: number }>();
+const limitedOnce = new Set<string>();
+
+function rateHeaders(webhookId: string, now: number): { headers: Record<string, string>; over: boolean } {
+  let b = buckets.get(webhookId);
+  if (!b || now >= b.resetAt) {
+    b = { resetAt: now + BUCKET_MS, used: 0 };
+    buckets.set(webhookId, b);
+  }
+  const over = b.used >= BUCKET_SIZE;
+  if (!over) b.used++;
+  return {
+    over,
+    headers: {
+      "X-RateLimit-Limit": String(BUCKET_SIZE),
+      "X-RateLimit-Remaining": String(BUCKET_SIZE - b.used),
+      "X-RateLimit-Reset-After": ((b.resetAt - now) / 1000).toFixed(3),
+      "X-RateLimit-Bucket": `webhook-${webhookId}`,
+    },
+  };
+}
+
 /** Discord webhooks; the token's first word picks the behaviour (see server.ts). */
 export const discordFake: FakeHandler = (r) => {
   const hook = /^\/api\/webhooks\/(\d+)\/([A-Za-z0-9_-]+)$/.exec(r.url.pathname);
@@ -44,23 +76,47 @@ export const discordFake: FakeHandler = (r) => {
   const parts = parseMultipart(r.body, r.contentType);
   const payload = parts.find((p) => p.name === "payload_json");
   let content: string | undefined;
+  let json: unknown;
   try {
-    content = payload ? (JSON.parse(payload.data.toString("utf8")) as { content?: string }).content : "";
+    json = payload ? JSON.parse(payload.data.toString("utf8")) : {};
+    content = (json as { content?: string }).content ?? "";
   } catch {
     content = undefined;
   }
+  const limit = rateHeaders(webhookId, Date.now());
+  const limited = limit.over || kind === "limitedlong" || (kind === "limited" && !limitedOnce.has(token));
+  if (kind === "limited") limitedOnce.add(token);
   r.record({
     platform: "discord",
     webhook_id: webhookId,
     token,
     content,
+    json,
     body: r.body.subarray(0, MAX_KEPT_BODY).toString("latin1"),
     files: parts
       .filter((p) => p.filename !== undefined)
       .map((p) => ({ field: p.name, filename: p.filename ?? "", size: p.data.length, type: p.type })),
   });
+  const answer = (status: number, body: unknown, extra: Record<string, string> = {}) => {
+    r.res.writeHead(status, { "Content-Type": "application/json", ...limit.headers, ...extra });
+    r.res.end(JSON.stringify(body));
+  };
+  if (limited) {
+    const retryAfter =
+      kind === "limitedlong"
+        ? 60
+        : kind === "limited"
+          ? 0.25
+          : Number(limit.headers["X-RateLimit-Reset-After"]);
+    answer(
+      429,
+      { message: "You are being rate limited.", retry_after: retryAfter, global: false },
+      { "Retry-After": String(Math.ceil(retryAfter)), "X-RateLimit-Scope": "user" },
+    );
+    return true;
+  }
   const posted = () =>
-    r.json(200, { id: String(r.nextSerial()), channel_id: "100", webhook_id: webhookId, content });
+    answer(200, { id: String(r.nextSerial()), channel_id: "100", webhook_id: webhookId, content });
   if (kind === "slow") return true; // never answers
   if (kind === "hold") r.hold(posted);
   else if (kind === "broken") r.req.socket.destroy();

@@ -1,12 +1,34 @@
 import { createHash } from "node:crypto";
 import type { FakeHandler } from "./fakeServer";
+import type { FakeTime } from "./tokenBook";
 import { afterLag, behaviourOf, checkBearer, type FakeTokenBook, misbehaves } from "./tokenBook";
+
+// Follows Instagram's published references:
+//   https://developers.facebook.com/docs/instagram-platform/content-publishing
+//     (containers, media_publish, the once-a-minute, five-minute status guidance, 100 posts per 24 h)
+//   https://developers.facebook.com/docs/instagram-platform/reference/ig-container
+//     (status_code EXPIRED | ERROR | FINISHED | IN_PROGRESS | PUBLISHED; unpublished containers expire in 24 h)
+//   https://developers.facebook.com/docs/instagram-platform/reference/ig-user/media_publish
+//   https://developers.facebook.com/docs/graph-api/guides/error-handling
+//     (Graph error bodies; is_transient and codes 1 and 2 ask for a retry)
+// A reel's processing takes platform time (default 5 s, "reel-<s>" sets it), run `time.speed` times faster.
 
 /** The one professional account the fake Instagram sign-in returns. */
 export const FAKE_INSTAGRAM_USER_ID = "17841400000000001";
 const QUOTA_TOTAL = 100;
 
 const OUTAGE = { error: { message: "An unexpected error has occurred.", type: "OAuthException", code: 2 } };
+const TRANSIENT = {
+  error: {
+    message: "An unexpected error has occurred. Please retry your request later.",
+    type: "OAuthException",
+    is_transient: true,
+    code: 2,
+    fbtrace_id: "fake",
+  },
+};
+const DEFAULT_REEL_PROCESSING_MS = 5000;
+const CONTAINER_LIFE_MS = 24 * 3600_000;
 const REFUSED = {
   error: {
     message: "The media could not be published: the account is restricted from publishing.",
@@ -25,6 +47,10 @@ interface Container {
   account: string;
   polls: number;
   published: boolean;
+  /** Real time of its creation (performance.now), for processing; platform clock, for expiry. */
+  createdReal: number;
+  createdAt: number;
+  processingMs: number;
 }
 
 /** Downloads the media address as Instagram does; the reason when it cannot. */
@@ -50,13 +76,16 @@ async function download(address: string): Promise<{ size: number; sha256: string
  * Instagram content publishing under /instagram: `GET /<user>/content_publishing_limit`,
  * `POST /<user>/media` (image_url, or media_type=REELS and video_url, plus caption; the fake downloads the
  * address like Instagram does and fails with 9004/2207052 when it cannot), `GET /<container>?fields=status_code`
- * (a video is IN_PROGRESS at the first read) and `POST /<user>/media_publish` (creation_id). The account
- * behind the sign-in picks the behaviour: "limit" (allowance used up), "processing" (never finishes),
- * "refuse", "hang", "drop", "outage" (at media_publish), "lag-<ms>".
+ * (a reel is IN_PROGRESS until its processing time has passed) and `POST /<user>/media_publish`
+ * (creation_id; 9007/2207027 while the container is not FINISHED). The account behind the sign-in picks
+ * the behaviour: "limit" (allowance used up), "processing" (never finishes), "reel-<s>" (a reel takes that
+ * many seconds), "refuse", "hang", "drop", "outage", "transient" (400 is_transient at media_publish, nothing
+ * published), "lost" (publishes, then cuts the connection before answering), "lag-<ms>".
  */
-export function makeInstagramPosting(book: FakeTokenBook): FakeHandler {
+export function makeInstagramPosting(book: FakeTokenBook, time: FakeTime): FakeHandler {
   const containers = new Map<string, Container>();
   const published = new Map<string, number>();
+  const processed = (c: Container) => (performance.now() - c.createdReal) * time.speed >= c.processingMs;
 
   return (r) => {
     const user = /^\/instagram\/(\d+)\/(content_publishing_limit|media|media_publish)$/.exec(r.url.pathname);
@@ -79,9 +108,11 @@ export function makeInstagramPosting(book: FakeTokenBook): FakeHandler {
       c.polls++;
       const code = c.published
         ? "PUBLISHED"
-        : word === "processing" || (c.kind === "video" && c.polls === 1)
-          ? "IN_PROGRESS"
-          : "FINISHED";
+        : time.now() - c.createdAt >= CONTAINER_LIFE_MS
+          ? "EXPIRED"
+          : word === "processing" || !processed(c)
+            ? "IN_PROGRESS"
+            : "FINISHED";
       r.record({ platform: "instagram", account });
       afterLag(account, () =>
         r.json(200, {
@@ -141,6 +172,7 @@ export function makeInstagramPosting(book: FakeTokenBook): FakeHandler {
           return;
         }
         const id = `c${r.nextSerial()}`;
+        const seconds = Number(account.split("-")[1]);
         containers.set(id, {
           id,
           kind: video ? "video" : "image",
@@ -149,6 +181,13 @@ export function makeInstagramPosting(book: FakeTokenBook): FakeHandler {
           account,
           polls: 0,
           published: false,
+          createdReal: performance.now(),
+          createdAt: time.now(),
+          processingMs: !video
+            ? 0
+            : word === "reel" && seconds > 0
+              ? seconds * 1000
+              : DEFAULT_REEL_PROCESSING_MS,
         });
         afterLag(account, () => r.json(200, { id }));
       });
@@ -157,13 +196,7 @@ export function makeInstagramPosting(book: FakeTokenBook): FakeHandler {
 
     // media_publish
     const c = containers.get(form.get("creation_id") ?? "");
-    if (
-      !c ||
-      c.account !== account ||
-      c.published ||
-      (c.kind === "video" && c.polls < 2) ||
-      word === "processing"
-    ) {
+    if (!c || c.account !== account || c.published || !processed(c) || word === "processing") {
       r.json(400, {
         error: {
           message: "Media ID is not available",
@@ -188,8 +221,16 @@ export function makeInstagramPosting(book: FakeTokenBook): FakeHandler {
       r.json(400, REFUSED);
       return true;
     }
+    if (word === "transient") {
+      r.json(400, TRANSIENT);
+      return true;
+    }
     c.published = true;
     published.set(account, (published.get(account) ?? 0) + 1);
+    if (word === "lost") {
+      r.req.socket.destroy();
+      return true;
+    }
     afterLag(account, () => r.json(200, { id: String(r.nextSerial()) }));
     return true;
   };

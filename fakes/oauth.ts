@@ -3,13 +3,39 @@ import { makeFacebookPosting } from "./facebookPosting";
 import type { FakeHandler, FakeRequest, FakeStreamHandler } from "./fakeServer";
 import { makeInstagramPosting } from "./instagramPosting";
 import { makeTikTokPosting } from "./tiktok";
-import { bearer, type FakeOAuthPlatform, type FakeTokenBook, tokenRefusal } from "./tokenBook";
+import {
+  bearer,
+  type FakeOAuthPlatform,
+  type FakeTime,
+  type FakeTokenBook,
+  realTime,
+  tokenRefusal,
+} from "./tokenBook";
 import { makeTwitchPosting } from "./twitchPosting";
 import { makeYouTubePosting } from "./youtubePosting";
 
 // Local stand-ins for the OAuth platforms' sign-in pages, token endpoints and identity calls, at the
 // platforms' documented paths under one prefix each (see fakeOAuthEnv for the settings that point there),
 // and their posting paths, which take only the access tokens issued here.
+//
+// Token lifetimes, renewal windows and refusal bodies follow the platforms' references:
+//   Facebook   https://developers.facebook.com/docs/facebook-login/guides/access-tokens/get-long-lived
+//              (short-lived user token of about an hour, 60-day long-lived one, Page tokens from it never
+//              expire; refusals are Graph errors {error: {message, type, code}}, 190 for a dead token)
+//   Instagram  https://developers.facebook.com/documentation/instagram-platform/reference/access_token
+//              https://developers.facebook.com/documentation/instagram-platform/reference/refresh_access_token
+//              (1-hour short-lived token, 60-day long-lived one, renewable only once at least 24 hours old
+//              and not yet expired; each renewal lasts 60 days from then)
+//   Google     https://developers.google.com/identity/protocols/oauth2/web-server#offline
+//              (1-hour access tokens; a refresh token unused for six months lapses; refusals are
+//              {error: "invalid_grant", error_description})
+//   TikTok     https://developers.tiktok.com/doc/oauth-user-access-token-management
+//              (24-hour access token, 365-day refresh token; refusals answer 200 with {error, error_description})
+//   Twitch     https://dev.twitch.tv/docs/authentication/refresh-tokens/
+//              https://dev.twitch.tv/docs/authentication/validate-tokens/
+//              (about 4-hour access tokens; a dead refresh token is refused with
+//              400 {error: "Bad Request", status: 400, message: "Invalid refresh token"}; GET /oauth2/validate)
+// Sign-in: every platform here checks a PKCE S256 challenge when one was sent; Facebook and Google demand one.
 
 export type { FakeOAuthPlatform } from "./tokenBook";
 
@@ -48,6 +74,9 @@ export const FAKE_OAUTH_PATHS: Record<FakeOAuthPlatform, PlatformPaths> = {
   twitch: { auth: "/twitch/oauth2/authorize", token: "/twitch/oauth2/token", api: "/twitch/helix" },
 };
 
+/** Twitch's token check beside its token endpoint. */
+export const TWITCH_VALIDATE_PATH = "/twitch/oauth2/validate";
+
 const SETTING: Record<FakeOAuthPlatform, { id: string; secret: string }> = {
   facebook: { id: "FACEBOOK_APP_ID", secret: "FACEBOOK_APP_SECRET" },
   instagram: { id: "INSTAGRAM_APP_ID", secret: "INSTAGRAM_APP_SECRET" },
@@ -71,7 +100,7 @@ export function fakeOAuthEnv(origin: string): Record<string, string> {
   return env;
 }
 
-// Only Facebook and Google check PKCE here, and the fakes insist on it so a missing challenge shows.
+// Facebook and Google insist on PKCE here, so a missing challenge shows; the others check one when sent.
 const PKCE_REQUIRED: Record<FakeOAuthPlatform, boolean> = {
   facebook: true,
   instagram: false,
@@ -112,7 +141,28 @@ interface IssuedToken {
   revoked: boolean;
   /** An access token past its time: refused as expired, while a refresh still works. */
   expired: boolean;
+  /** On the platform's clock (ms). */
+  issuedAt: number;
+  /** When it stops working on the platform's clock; never when unset. */
+  expiresAt?: number;
+  /** A refresh token's last use: Google's lapse after six months unused. */
+  lastUsed?: number;
 }
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+/** Seconds each access token lives, by platform and grant. */
+const LIFETIME_S = {
+  facebookShort: 3600,
+  facebookLong: 5_184_000,
+  instagramShort: 3600,
+  instagramLong: 5_184_000,
+  youtube: 3599,
+  tiktok: 86_400,
+  tiktokRefresh: 31_536_000,
+  twitch: 14_400,
+} as const;
+const GOOGLE_UNUSED_LAPSE_MS = 183 * DAY;
 
 /** One request to a token endpoint, as a test wants to check it (no secrets kept). */
 export interface TokenRequestRecord {
@@ -121,6 +171,8 @@ export interface TokenRequestRecord {
   code_verifier_sent: boolean;
   outcome: "ok" | string;
 }
+
+export { type FakeTime, realTime } from "./tokenBook";
 
 export interface FakeOAuth {
   /** The routes, to mount on the fake server. */
@@ -185,6 +237,7 @@ const PLATFORMS = Object.keys(FAKE_OAUTH_PATHS) as FakeOAuthPlatform[];
 
 function platformOfPath(path: string): FakeOAuthPlatform | undefined {
   if (path === "/v2/user/info/") return "tiktok";
+  if (path === TWITCH_VALIDATE_PATH) return "twitch";
   return PLATFORMS.find((p) => {
     const paths = FAKE_OAUTH_PATHS[p];
     return (
@@ -194,14 +247,20 @@ function platformOfPath(path: string): FakeOAuthPlatform | undefined {
 }
 
 /** A fresh set of OAuth fakes with their own codes and tokens. */
-export function makeFakeOAuth(): FakeOAuth {
+export function makeFakeOAuth(time: FakeTime = realTime, opts: { youtubeAudited?: boolean } = {}): FakeOAuth {
   const codes = new Map<string, IssuedCode>();
   const tokens = new Map<string, IssuedToken>();
   const tokenRequests: TokenRequestRecord[] = [];
 
+  const timedOut = (t: IssuedToken) =>
+    t.expired ||
+    (t.expiresAt !== undefined && time.now() >= t.expiresAt) ||
+    (t.platform === "youtube" &&
+      t.kind === "refresh" &&
+      time.now() - (t.lastUsed ?? t.issuedAt) > GOOGLE_UNUSED_LAPSE_MS);
   const live = (platform: FakeOAuthPlatform, token: string, kind?: IssuedToken["kind"]) => {
     const t = tokens.get(token);
-    return t && t.platform === platform && !t.revoked && !t.expired && (!kind || t.kind === kind)
+    return t && t.platform === platform && !t.revoked && !timedOut(t) && (!kind || t.kind === kind)
       ? t
       : undefined;
   };
@@ -214,26 +273,37 @@ export function makeFakeOAuth(): FakeOAuth {
     },
     problem(platform, token) {
       const t = tokens.get(token);
-      if (t && t.platform === platform && !t.revoked && t.expired) return "expired";
+      if (t && t.platform === platform && !t.revoked && timedOut(t)) return "expired";
       return t && t.platform === platform && !t.revoked && t.kind !== "refresh" ? undefined : "invalid";
     },
   };
-  const youtubePosting = makeYouTubePosting(book);
+  const youtubePosting = makeYouTubePosting(book, { audited: opts.youtubeAudited ?? false });
   const posting: FakeHandler[] = [
     makeFacebookPosting(book),
-    makeInstagramPosting(book),
+    makeInstagramPosting(book, time),
     youtubePosting.handler,
     makeTwitchPosting(book, FAKE_OAUTH_APPS.twitch.id),
-    makeTikTokPosting(book),
+    makeTikTokPosting(book, time),
   ];
   const issue = (
     platform: FakeOAuthPlatform,
     kind: IssuedToken["kind"],
     account: string,
+    lifetimeS?: number,
     pageId?: string,
   ) => {
     const token = newToken(`${platform}-${kind}`);
-    tokens.set(token, { platform, kind, account, pageId, revoked: false, expired: false });
+    const issuedAt = time.now();
+    tokens.set(token, {
+      platform,
+      kind,
+      account,
+      pageId,
+      revoked: false,
+      expired: false,
+      issuedAt,
+      expiresAt: lifetimeS === undefined ? undefined : issuedAt + lifetimeS * 1000,
+    });
     return token;
   };
 
@@ -286,11 +356,22 @@ export function makeFakeOAuth(): FakeOAuth {
   }
 
   function tokenAnswer(platform: FakeOAuthPlatform, account: string, scope: string): FakeReply {
-    const access = issue(platform, "user", account);
-    const refresh = issue(platform, "refresh", account);
+    const lifetime =
+      platform === "facebook"
+        ? LIFETIME_S.facebookShort
+        : platform === "instagram"
+          ? LIFETIME_S.instagramShort
+          : LIFETIME_S[platform];
+    const access = issue(platform, "user", account, lifetime);
+    const refresh = issue(
+      platform,
+      "refresh",
+      account,
+      platform === "tiktok" ? LIFETIME_S.tiktokRefresh : undefined,
+    );
     switch (platform) {
       case "facebook":
-        return json(200, { access_token: access, token_type: "bearer", expires_in: 5183944 });
+        return json(200, { access_token: access, token_type: "bearer", expires_in: lifetime });
       case "instagram":
         return json(200, {
           data: [{ access_token: access, user_id: "17841400000000001", permissions: scope }],
@@ -298,7 +379,7 @@ export function makeFakeOAuth(): FakeOAuth {
       case "youtube":
         return json(200, {
           access_token: access,
-          expires_in: 3599,
+          expires_in: lifetime,
           refresh_token: refresh,
           scope,
           token_type: "Bearer",
@@ -306,9 +387,9 @@ export function makeFakeOAuth(): FakeOAuth {
       case "tiktok":
         return json(200, {
           access_token: access,
-          expires_in: 86400,
+          expires_in: lifetime,
           open_id: "open-corvane",
-          refresh_expires_in: 31536000,
+          refresh_expires_in: LIFETIME_S.tiktokRefresh,
           refresh_token: refresh,
           scope,
           token_type: "Bearer",
@@ -316,7 +397,7 @@ export function makeFakeOAuth(): FakeOAuth {
       case "twitch":
         return json(200, {
           access_token: access,
-          expires_in: 14400,
+          expires_in: lifetime,
           refresh_token: refresh,
           scope: scope.split(" ").filter(Boolean),
           token_type: "bearer",
@@ -334,10 +415,31 @@ export function makeFakeOAuth(): FakeOAuth {
       outcome: "ok",
     };
     tokenRequests.push(record);
+    // Each platform's own refusal body; `dead` marks a grant that can never work again.
     const refuse = (status: number, error: string, description: string) => {
       record.outcome = error;
-      // TikTok answers refusals with 200 and an error body.
-      return json(platform === "tiktok" ? 200 : status, { error, error_description: description });
+      switch (platform) {
+        case "tiktok":
+          // TikTok answers refusals with 200 and an error body.
+          return json(200, { error, error_description: description, log_id: "fake" });
+        case "twitch":
+          return json(status, {
+            error: status === 401 ? "Unauthorized" : "Bad Request",
+            status,
+            message: error === "invalid_grant" ? "Invalid refresh token" : description,
+          });
+        case "facebook":
+          return json(status, {
+            error: {
+              message: description,
+              type: "OAuthException",
+              code: error === "invalid_grant" ? 190 : error === "invalid_client" ? 101 : 100,
+              fbtrace_id: "fake",
+            },
+          });
+        default:
+          return json(status, { error, error_description: description });
+      }
     };
     const clientId = form.get(platform === "tiktok" ? "client_key" : "client_id");
     if (req.method !== "POST") return refuse(405, "invalid_request", "Use POST.");
@@ -367,16 +469,27 @@ export function makeFakeOAuth(): FakeOAuth {
     }
     if (grantType === "refresh_token") {
       const old = live(platform, form.get("refresh_token") ?? "", "refresh");
-      if (!old) return refuse(400, "invalid_grant", "The refresh token is invalid or revoked.");
+      if (!old) return refuse(400, "invalid_grant", "Token has been expired or revoked.");
+      old.lastUsed = time.now();
+      // Google keeps the refresh token and sends none back; the others rotate it.
+      if (platform === "youtube") {
+        return json(200, {
+          access_token: issue(platform, "user", old.account, LIFETIME_S.youtube),
+          expires_in: LIFETIME_S.youtube,
+          scope: "",
+          token_type: "Bearer",
+        });
+      }
+      old.revoked = true;
       return tokenAnswer(platform, old.account, "");
     }
     if (platform === "facebook" && grantType === "fb_exchange_token") {
       const short = live(platform, form.get("fb_exchange_token") ?? "", "user");
-      if (!short) return refuse(400, "invalid_grant", "The token to exchange is invalid.");
+      if (!short) return refuse(400, "invalid_grant", "Error validating access token: Session has expired.");
       return json(200, {
-        access_token: issue(platform, "user", short.account),
+        access_token: issue(platform, "user", short.account, LIFETIME_S.facebookLong),
         token_type: "bearer",
-        expires_in: 5183944,
+        expires_in: LIFETIME_S.facebookLong,
       });
     }
     return refuse(400, "unsupported_grant_type", `Unknown grant_type ${grantType}.`);
@@ -386,14 +499,25 @@ export function makeFakeOAuth(): FakeOAuth {
     const q = req.url.searchParams;
     if (platform === "instagram" && (path === "/access_token" || path === "/refresh_access_token")) {
       const expected = path === "/access_token" ? "ig_exchange_token" : "ig_refresh_token";
-      const old = live(platform, q.get("access_token") ?? "", "user");
-      if (q.get("grant_type") !== expected || !old) return refusedToken(platform);
+      const token = q.get("access_token") ?? "";
+      const old = live(platform, token, "user");
+      if (q.get("grant_type") !== expected || !old)
+        return refusedToken(platform, book.problem(platform, token) === "expired");
       if (expected === "ig_exchange_token" && q.get("client_secret") !== FAKE_OAUTH_APPS.instagram.secret)
         return json(400, { error: { message: "Invalid client_secret", type: "OAuthException", code: 101 } });
+      // Only a long-lived token at least 24 hours old can be refreshed (the wording is the fake's own).
+      if (expected === "ig_refresh_token" && time.now() - old.issuedAt < DAY)
+        return json(400, {
+          error: {
+            message: "The access token can be refreshed only once it is at least 24 hours old.",
+            type: "OAuthException",
+            code: 100,
+          },
+        });
       return json(200, {
-        access_token: issue(platform, "user", old.account),
+        access_token: issue(platform, "user", old.account, LIFETIME_S.instagramLong),
         token_type: "bearer",
-        expires_in: 5184000,
+        expires_in: LIFETIME_S.instagramLong,
       });
     }
     const caller = live(platform, bearer(req.req.headers));
@@ -414,7 +538,7 @@ export function makeFakeOAuth(): FakeOAuth {
         data: FAKE_FACEBOOK_PAGES.map((page) => ({
           ...page,
           category: "Brand",
-          access_token: issue(platform, "page", caller.account, page.id),
+          access_token: issue(platform, "page", caller.account, undefined, page.id),
           tasks: ["ANALYZE", "ADVERTISE", "MODERATE", "CREATE_CONTENT", "MANAGE"],
         })),
         paging: {},
@@ -430,7 +554,12 @@ export function makeFakeOAuth(): FakeOAuth {
         id: "17841400000000001",
         user_id: "17841400000000001",
         username: personal ? "corvane.home" : "corvane.studio",
-        account_type: personal ? "PERSONAL" : "BUSINESS",
+        // The Instagram API spells account types in mixed case ("Business", "Media_Creator").
+        account_type: personal
+          ? "Personal"
+          : caller.account.startsWith("creator")
+            ? "Media_Creator"
+            : "Business",
       });
     }
     if (platform === "youtube" && route === "GET /youtube/v3/channels" && q.get("mine") === "true") {
@@ -505,6 +634,18 @@ export function makeFakeOAuth(): FakeOAuth {
       if (path === "/__oauth/revoke") revoke(platform, account);
       else expire(platform, account);
       return json(200, { ok: true });
+    }
+    if (path === TWITCH_VALIDATE_PATH && req.method === "GET") {
+      const token = /^OAuth (.+)$/i.exec(req.req.headers.authorization ?? "")?.[1] ?? "";
+      const t = live("twitch", token, "user");
+      if (!t) return json(401, { status: 401, message: "invalid access token" });
+      return json(200, {
+        client_id: FAKE_OAUTH_APPS.twitch.id,
+        login: "corvanestudio",
+        scopes: ["moderator:manage:announcements"],
+        user_id: "141981764",
+        expires_in: Math.max(0, Math.round(((t.expiresAt ?? time.now()) - time.now()) / 1000)),
+      });
     }
     for (const platform of PLATFORMS) {
       const paths = FAKE_OAUTH_PATHS[platform];

@@ -1,7 +1,7 @@
 import { discordFake } from "./discord";
 import { type FakeHandler, type FakeServer, startFakeServer } from "./fakeServer";
 import { landingFake } from "./landing";
-import { type FakeOAuth, makeFakeOAuth } from "./oauth";
+import { type FakeOAuth, type FakeTime, makeFakeOAuth, realTime } from "./oauth";
 
 export type { FakeHandler, FakeRequest, Received } from "./fakeServer";
 export {
@@ -10,7 +10,9 @@ export {
   FAKE_OAUTH_PATHS,
   type FakeOAuth,
   type FakeOAuthPlatform,
+  type FakeTime,
   fakeOAuthEnv,
+  TWITCH_VALIDATE_PATH,
 } from "./oauth";
 
 export interface FakePlatforms extends FakeServer {
@@ -27,12 +29,21 @@ export const platformFakes: FakeHandler[] = [discordFake, landingFake];
  * codes and tokens they issue, so each server gets its own.
  */
 export async function startFakePlatforms(
-  opts: { port?: number; host?: string; handlers?: FakeHandler[] } = {},
+  opts: {
+    port?: number;
+    host?: string;
+    handlers?: FakeHandler[];
+    /** The platforms' clock and speed; tests move the clock and speed processing up. */
+    time?: FakeTime;
+    /** Whether the fake Google project passed YouTube's audit (unaudited uploads are locked private). */
+    youtubeAudited?: boolean;
+  } = {},
 ): Promise<FakePlatforms> {
-  const oauth = makeFakeOAuth();
+  const oauth = makeFakeOAuth(opts.time ?? realTime, { youtubeAudited: opts.youtubeAudited });
   // The OAuth fakes go first: TikTok's identity call shares the /v2/ root with its posting paths.
   const server = await startFakeServer([oauth.handler, ...platformFakes, ...(opts.handlers ?? [])], {
-    ...opts,
+    port: opts.port,
+    host: opts.host,
     streams: oauth.streams,
   });
   return { ...server, oauth };

@@ -1,6 +1,20 @@
 import { createHash, type Hash } from "node:crypto";
 import type { FakeHandler, FakeRequest } from "./fakeServer";
+import type { FakeTime } from "./tokenBook";
 import { afterLag, bearer, behaviourOf, type FakeTokenBook, tokenRefusal } from "./tokenBook";
+
+// Follows TikTok's published references:
+//   https://developers.tiktok.com/doc/content-posting-api-reference-direct-post
+//   https://developers.tiktok.com/doc/content-posting-api-media-transfer-guide
+//     (chunks of 5-64 MB, the last up to 128 MB; 206 Partial Content until the last chunk, then 201)
+//   https://developers.tiktok.com/doc/content-posting-api-reference-get-video-status
+//     (PROCESSING_UPLOAD, PROCESSING_DOWNLOAD, SEND_TO_USER_INBOX, PUBLISH_COMPLETE, FAILED; no time limit
+//     is guaranteed; each user access token may fetch the status 30 times per minute)
+//   https://developers.tiktok.com/doc/tiktok-api-v2-rate-limit
+//     (a one-minute sliding window; over it, 429 with error code rate_limit_exceeded)
+// Processing takes platform time (default 5 s, "slow-<s>" sets it), run `time.speed` times faster.
+const STATUS_PER_MINUTE = 30;
+const DEFAULT_PROCESSING_MS = 5000;
 
 const CREATOR = {
   creator_avatar_url: "",
@@ -26,6 +40,9 @@ interface Upload {
   received: number;
   hash: Hash;
   polls: number;
+  /** Real time the last piece arrived (performance.now), and how long processing takes in platform time. */
+  completedReal?: number;
+  processingMs: number;
 }
 
 /**
@@ -37,13 +54,26 @@ interface Upload {
  *   PUT  /tiktok-upload/:n                     → 201, recorded with its size and Content-Range; "drop" cuts the
  *                                                connection at the second piece, "outage" answers 503; the last piece records the
  *                                                delivery with the caption, size and SHA-256 of all pieces
- *   POST /v2/post/publish/status/fetch/        → PROCESSING_UPLOAD at the first read, then PUBLISH_COMPLETE;
- *                                                "failstatus" → FAILED file_format_check_failed, "processing"
- *                                                never settles, "hang" never answers
+ *   POST /v2/post/publish/status/fetch/        → PROCESSING_UPLOAD until the last piece, PROCESSING_DOWNLOAD
+ *                                                while processing, then PUBLISH_COMPLETE; "failstatus" → FAILED
+ *                                                file_format_check_failed, "processing" never settles, "hang"
+ *                                                never answers, "busy" starts with the token's minute used up;
+ *                                                over 30 reads a minute per token → 429 rate_limit_exceeded
  * "expired…" tokens and revoked or expired sign-ins get 401 access_token_invalid; "lag-<ms>" answers late.
  */
-export function makeTikTokPosting(book: FakeTokenBook): FakeHandler {
+export function makeTikTokPosting(book: FakeTokenBook, time: FakeTime): FakeHandler {
   const uploads = new Map<string, Upload>();
+  // Status reads per token, in real time (performance.now), for the sliding minute.
+  const reads = new Map<string, number[]>();
+  const overLimit = (token: string): boolean => {
+    const windowMs = 60_000 / time.speed;
+    const now = performance.now();
+    const recent = (reads.get(token) ?? []).filter((t) => now - t < windowMs);
+    reads.set(token, recent);
+    if (recent.length >= STATUS_PER_MINUTE) return true;
+    recent.push(now);
+    return false;
+  };
 
   /** The caller's behaviour word and account, or undefined after refusing the token. */
   function caller(r: FakeRequest): { word: string; account: string; token: string } | undefined {
@@ -81,7 +111,9 @@ export function makeTikTokPosting(book: FakeTokenBook): FakeHandler {
     }
     u.hash.update(r.body);
     u.received += r.body.length;
-    if (u.received >= u.size) {
+    const last = u.received >= u.size;
+    if (last) {
+      u.completedReal = performance.now();
       r.record({
         platform: "tiktok",
         delivery: true,
@@ -93,7 +125,10 @@ export function makeTikTokPosting(book: FakeTokenBook): FakeHandler {
       });
     }
     afterLag(u.account, () => {
-      r.res.writeHead(201);
+      r.res.writeHead(
+        last ? 201 : 206,
+        last ? {} : { "Content-Range": `bytes 0-${u.received - 1}/${u.size}` },
+      );
       r.res.end();
     });
   }
@@ -140,6 +175,12 @@ export function makeTikTokPosting(book: FakeTokenBook): FakeHandler {
       } else {
         const serial = String(r.nextSerial());
         const id = `v_pub_file~${serial}`;
+        const seconds = Number(who.account.split("-")[1]);
+        if (who.word === "busy")
+          reads.set(
+            who.token,
+            Array.from({ length: STATUS_PER_MINUTE }, () => performance.now()),
+          );
         uploads.set(serial, {
           id,
           title: info?.post_info?.title ?? "",
@@ -150,6 +191,7 @@ export function makeTikTokPosting(book: FakeTokenBook): FakeHandler {
           received: 0,
           hash: createHash("sha256"),
           polls: 0,
+          processingMs: who.word === "slow" && seconds > 0 ? seconds * 1000 : DEFAULT_PROCESSING_MS,
         });
         afterLag(who.account, () =>
           r.json(200, ok({ publish_id: id, upload_url: `${r.origin}/tiktok-upload/${serial}` })),
@@ -163,10 +205,16 @@ export function makeTikTokPosting(book: FakeTokenBook): FakeHandler {
         return true;
       }
       if (u.word === "hang") return true;
+      if (overLimit(who.token)) {
+        r.json(429, refusal("rate_limit_exceeded", "The API rate limit was exceeded. Try again later."));
+        return true;
+      }
       u.polls++;
       const complete = u.received >= u.size;
+      const processed =
+        u.completedReal !== undefined && (performance.now() - u.completedReal) * time.speed >= u.processingMs;
       const status =
-        !complete || u.word === "processing" || u.polls === 1
+        !complete || u.word === "processing" || !processed
           ? complete
             ? "PROCESSING_DOWNLOAD"
             : "PROCESSING_UPLOAD"

@@ -117,3 +117,12 @@ export function misbehaves(account: string, r: FakeRequest | FakeStreamRequest, 
   }
   return false;
 }
+
+/** The platforms' clock (movable by tests) and how much faster than real time their processing runs. */
+export interface FakeTime {
+  now(): number;
+  /** Processing and rate-limit windows run this many times faster than real time (1: as on the platform). */
+  speed: number;
+}
+
+export const realTime: FakeTime = { now: () => Date.now(), speed: 1 };

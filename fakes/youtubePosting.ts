@@ -2,6 +2,13 @@ import { createHash, type Hash } from "node:crypto";
 import type { FakeHandler, FakeStreamHandler } from "./fakeServer";
 import { afterLag, behaviourOf, checkBearer, type FakeTokenBook } from "./tokenBook";
 
+// Follows YouTube's published references:
+//   https://developers.google.com/youtube/v3/docs/videos/insert
+//     (videos uploaded by unverified API projects created after 28 July 2020 are restricted to private
+//     viewing until the project passes an audit; the answer's status.privacyStatus says "private")
+//   https://developers.google.com/youtube/v3/guides/using_resumable_upload_protocol
+//     (session in Location, 308 with Range for a partial upload, the video resource when complete)
+//   https://developers.google.com/youtube/v3/revision_history#july-28,-2020
 const UPLOAD_PATH = "/youtube/upload/youtube/v3/videos";
 
 interface Session {
@@ -28,7 +35,10 @@ const OUTAGE = { error: { code: 503, message: "Backend Error", errors: [{ reason
  * sign-in picks the behaviour: "refuse" (upload limit at the start), "hang" (no answer to the upload nor
  * to status reads), "drop" (cuts the connection halfway through the bytes), "outage" (503), "lag-<ms>".
  */
-export function makeYouTubePosting(book: FakeTokenBook): { handler: FakeHandler; stream: FakeStreamHandler } {
+export function makeYouTubePosting(
+  book: FakeTokenBook,
+  project: { audited: boolean } = { audited: false },
+): { handler: FakeHandler; stream: FakeStreamHandler } {
   const sessions = new Map<string, Session>();
 
   const handler: FakeHandler = (r) => {
@@ -77,7 +87,8 @@ export function makeYouTubePosting(book: FakeTokenBook): { handler: FakeHandler;
       account,
       title: meta.snippet.title,
       description: meta.snippet.description ?? "",
-      privacyStatus: meta.status?.privacyStatus ?? "private",
+      // An unaudited project's uploads are locked private, whatever was asked.
+      privacyStatus: project.audited ? (meta.status?.privacyStatus ?? "public") : "private",
       size,
       type: String(r.req.headers["x-upload-content-type"] ?? ""),
       received: 0,

@@ -16,6 +16,19 @@ describe("loadConfig", () => {
     expect(config.discordWebhookOrigins).toContain("https://discord.com");
     expect(config.TALLYPORT_FACEBOOK_API_BASE).toBe("https://graph.facebook.com/v21.0");
     expect(config.TALLYPORT_TIKTOK_AUTH_URL).toBe("https://www.tiktok.com/v2/auth/authorize/");
+    expect(config.TALLYPORT_YOUTUBE_AUDITED).toBe(false);
+  });
+
+  it("puts the Graph API version into Facebook's default addresses, and keeps an address that is set", () => {
+    const config = loadConfig({
+      TALLYPORT_GRAPH_API_VERSION: "v23.0",
+      TALLYPORT_FACEBOOK_API_BASE: "http://127.0.0.1:9/facebook",
+      TALLYPORT_YOUTUBE_AUDITED: "true",
+    });
+    expect(config.TALLYPORT_FACEBOOK_AUTH_URL).toBe("https://www.facebook.com/v23.0/dialog/oauth");
+    expect(config.TALLYPORT_FACEBOOK_TOKEN_URL).toBe("https://graph.facebook.com/v23.0/oauth/access_token");
+    expect(config.TALLYPORT_FACEBOOK_API_BASE).toBe("http://127.0.0.1:9/facebook");
+    expect(config.TALLYPORT_YOUTUBE_AUDITED).toBe(true);
   });
 
   it.each([
@@ -31,6 +44,16 @@ describe("loadConfig", () => {
       name: "a password hash cost too low to protect anything",
       env: { TALLYPORT_PASSWORD_HASH_LOG_N: "8" },
       setting: "TALLYPORT_PASSWORD_HASH_LOG_N",
+    },
+    {
+      name: "a Graph API version that is not one",
+      env: { TALLYPORT_GRAPH_API_VERSION: "21" },
+      setting: "TALLYPORT_GRAPH_API_VERSION",
+    },
+    {
+      name: "an audit flag that is not true or false",
+      env: { TALLYPORT_YOUTUBE_AUDITED: "yes" },
+      setting: "TALLYPORT_YOUTUBE_AUDITED",
     },
     {
       name: "no unfinished uploads allowed",

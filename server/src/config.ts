@@ -99,9 +99,27 @@ const schema = z.object({
     .default(24),
   // Each OAuth platform's sign-in page, token endpoint and API base, so a deployment can use a regional
   // endpoint and tests a local fake.
-  TALLYPORT_FACEBOOK_AUTH_URL: httpUrl("https://www.facebook.com/v21.0/dialog/oauth"),
-  TALLYPORT_FACEBOOK_TOKEN_URL: httpUrl("https://graph.facebook.com/v21.0/oauth/access_token"),
-  TALLYPORT_FACEBOOK_API_BASE: httpUrl("https://graph.facebook.com/v21.0"),
+  // Facebook's three addresses default to this Graph API version (v21.0 is served until 21 January 2027).
+  TALLYPORT_GRAPH_API_VERSION: z
+    .string()
+    .regex(/^v\d{1,3}\.\d{1,2}$/, "expected a Graph API version such as v21.0")
+    .default("v21.0"),
+  TALLYPORT_FACEBOOK_AUTH_URL: z
+    .url({ protocol: /^https?$/, error: "expected an http(s) address" })
+    .optional(),
+  TALLYPORT_FACEBOOK_TOKEN_URL: z
+    .url({ protocol: /^https?$/, error: "expected an http(s) address" })
+    .optional(),
+  TALLYPORT_FACEBOOK_API_BASE: z
+    .url({ protocol: /^https?$/, error: "expected an http(s) address" })
+    .optional(),
+  // Whether Google has audited this project for YouTube uploads; until then YouTube keeps them private.
+  TALLYPORT_YOUTUBE_AUDITED: z
+    .enum(["true", "false"])
+    .default("false")
+    .transform((v) => v === "true"),
+  // Multiplies every pause between a platform's status reads and their windows; tests shorten them.
+  TALLYPORT_PLATFORM_WAIT_SCALE: z.coerce.number().positive().max(10).default(1),
   TALLYPORT_INSTAGRAM_AUTH_URL: httpUrl("https://www.instagram.com/oauth/authorize"),
   TALLYPORT_INSTAGRAM_TOKEN_URL: httpUrl("https://api.instagram.com/oauth/access_token"),
   TALLYPORT_INSTAGRAM_API_BASE: httpUrl("https://graph.instagram.com"),
@@ -134,10 +152,16 @@ const schema = z.object({
 
 export type Env = z.infer<typeof schema>;
 
+type FacebookAddress =
+  "TALLYPORT_FACEBOOK_AUTH_URL" | "TALLYPORT_FACEBOOK_TOKEN_URL" | "TALLYPORT_FACEBOOK_API_BASE";
+
 /** Settings of one server process, read once from the environment. */
-export interface Config extends Env {
+export interface Config extends Omit<Env, FacebookAddress> {
   publicUrl: string;
   discordWebhookOrigins: string[];
+  TALLYPORT_FACEBOOK_AUTH_URL: string;
+  TALLYPORT_FACEBOOK_TOKEN_URL: string;
+  TALLYPORT_FACEBOOK_API_BASE: string;
 }
 
 export class ConfigError extends Error {}
@@ -171,5 +195,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
   const publicUrl = (e.TALLYPORT_PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, "");
-  return { ...e, publicUrl, discordWebhookOrigins };
+  const version = e.TALLYPORT_GRAPH_API_VERSION;
+  return {
+    ...e,
+    publicUrl,
+    discordWebhookOrigins,
+    TALLYPORT_FACEBOOK_AUTH_URL:
+      e.TALLYPORT_FACEBOOK_AUTH_URL ?? `https://www.facebook.com/${version}/dialog/oauth`,
+    TALLYPORT_FACEBOOK_TOKEN_URL:
+      e.TALLYPORT_FACEBOOK_TOKEN_URL ?? `https://graph.facebook.com/${version}/oauth/access_token`,
+    TALLYPORT_FACEBOOK_API_BASE: e.TALLYPORT_FACEBOOK_API_BASE ?? `https://graph.facebook.com/${version}`,
+  };
 }

@@ -6,6 +6,7 @@ import { logConnectionsTo } from "./db/db";
 import { describeDbError, isDatabaseUnavailable } from "./db/errors";
 import { makeDeps } from "./deps";
 import { buildApp } from "./http/app";
+import { startPlatformUpkeep } from "./publish/upkeep";
 import { startWorker } from "./schedule/worker";
 import { startUp } from "./startUp";
 
@@ -41,9 +42,11 @@ async function main() {
   keepUpThroughDatabaseFaults(app.log);
   const running = await startUp(deps, app.log);
   const worker = config.TALLYPORT_WORKER === "on" ? startWorker(deps, app.log) : undefined;
+  const upkeep = config.TALLYPORT_WORKER === "on" ? startPlatformUpkeep(deps, app.log) : undefined;
 
   const shutdown = async () => {
     await worker?.stop();
+    await upkeep?.stop();
     // Closing waits for the requests in flight, so no delivery of this instance is left "sending".
     await app.close();
     await running.stop();

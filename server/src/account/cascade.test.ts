@@ -6,6 +6,7 @@ import { appendMessages } from "../chat/store";
 import { issueState } from "../connections/attempts";
 import type { Deps } from "../deps";
 import { nowIso, randomId } from "../lib/ids";
+import { holdForFollowUp } from "../publish/followUps";
 import { sendClaimed } from "../schedule/queue";
 import { claimDue } from "../schedule/store";
 import { workerTick } from "../schedule/worker";
@@ -247,7 +248,7 @@ async function fillBrand(user: User, brand: string) {
     },
   );
   await ok(req(user, brand, "POST", "/chat", { message: "Hello", platforms: ["discord"], media_ids: [] }));
-  await ok(
+  const out = await ok(
     req(user, brand, "POST", "/publish", {
       request_id: await draftIn(user, brand),
       message: "Out now",
@@ -255,6 +256,14 @@ async function fillBrand(user: User, brand: string) {
       media_ids: [media],
     }),
   );
+  // A delivery the platform is still processing, as an Instagram reel would leave it.
+  await holdForFollowUp(deps(), { accountId: user.accountId, brandId: brand }, out.post_id, "discord", {
+    ref: "c1",
+    label: "reel.mp4",
+    startedAt: Date.now(),
+    windowMs: 60_000,
+    pauseMs: 60_000,
+  });
   await ok(
     req(user, brand, "POST", "/schedule", {
       request_id: await draftIn(user, brand),

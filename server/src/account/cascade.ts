@@ -18,6 +18,7 @@ import * as links from "../links/store";
 import * as staging from "../media/stagedUploads";
 import * as media from "../media/store";
 import { removeStagedUploadsOf } from "../media/uploads";
+import * as followUps from "../publish/followUps";
 import * as posts from "../publish/history";
 import * as queue from "../schedule/store";
 import * as apiCalls from "../v1/store";
@@ -35,6 +36,7 @@ type Removal<Owner> = (trx: Db, owner: Owner) => Promise<void> | Promise<string[
 /** What goes with a brand. Its post history (posts, their channel results) stays, under the brand's tombstone. */
 const OF_BRAND: readonly Removal<Scope>[] = [
   queue.removeOfBrand,
+  followUps.removeOfBrand,
   chat.removeOfBrand,
   media.removeOfBrand,
   staging.removeOfBrand,
@@ -49,6 +51,7 @@ const OF_BRAND: readonly Removal<Scope>[] = [
 /** What goes with an account: everything, its brands' tombstones and post history included. */
 const OF_ACCOUNT: readonly Removal<string>[] = [
   queue.removeOfAccount,
+  followUps.removeOfAccount,
   posts.removeOfAccount,
   chat.removeOfAccount,
   media.removeOfAccount,

@@ -29,6 +29,12 @@ function expiresAt(credentials: Credentials): number {
 const renewable = (provider: OAuthProvider, credentials: Credentials) =>
   Boolean(provider.refresh || credentials.refresh_token);
 
+/** Whether the platform's own rule says to renew now (by default: within five minutes of the end). */
+export function renewalDue(provider: OAuthProvider, credentials: Credentials, now: number): boolean {
+  if (provider.renewalDue) return provider.renewalDue(credentials, now);
+  return expiresAt(credentials) - now <= REFRESH_MARGIN_MS;
+}
+
 /** Asks the platform for a new access token: its own way, or the standard refresh grant. */
 export async function renewCredentials(
   provider: OAuthProvider,
@@ -45,6 +51,7 @@ export async function renewCredentials(
     // Some platforms keep the refresh token and send none back.
     refresh_token: grant.refresh_token ?? credentials.refresh_token,
     expires_at: grant.expires_at,
+    ...(grant.issued_at ? { issued_at: grant.issued_at } : {}),
   };
 }
 
@@ -62,7 +69,7 @@ async function renewStored(
   const stored = asCredentials(await credentialsOf(deps, scope, provider.id));
   if (!stored) return gone;
   // Someone renewed it since this delivery read it: theirs is the grant to use.
-  if (stored.access_token !== seen.access_token && !(expiresAt(stored) - deps.clock() <= REFRESH_MARGIN_MS))
+  if (stored.access_token !== seen.access_token && !renewalDue(provider, stored, deps.clock()))
     return { ok: true, credentials: stored };
   try {
     const fresh = await renewCredentials(provider, ctx, stored);
@@ -99,7 +106,8 @@ export async function usableCredentials(
   if (!credentials) return { ok: false, revoked: true, reason: "The stored sign-in cannot be read." };
   const left = expiresAt(credentials) - deps.clock();
   if (!opts.force) {
-    if (!(left <= REFRESH_MARGIN_MS)) return { ok: true, credentials: current };
+    if (!renewalDue(provider, credentials, deps.clock()) && !(left <= 0))
+      return { ok: true, credentials: current };
     // Without a way to renew, a token is used until its very end.
     if (!renewable(provider, credentials) && left > 0) return { ok: true, credentials: current };
     if (!renewable(provider, credentials))

@@ -26,10 +26,10 @@ function context(answer?: () => Response): ProviderContext & { sent: { url: stri
 describe("sign-in address", () => {
   it.each([
     { id: "facebook", clientParam: "client_id", scope: "pages_show_list,", pkce: true },
-    { id: "instagram", clientParam: "client_id", scope: "instagram_business_basic,", pkce: false },
+    { id: "instagram", clientParam: "client_id", scope: "instagram_business_basic,", pkce: true },
     { id: "youtube", clientParam: "client_id", scope: "auth/youtube.upload https://", pkce: true },
-    { id: "tiktok", clientParam: "client_key", scope: "user.info.basic,", pkce: false },
-    { id: "twitch", clientParam: "client_id", scope: "moderator:manage:announcements", pkce: false },
+    { id: "tiktok", clientParam: "client_key", scope: "user.info.basic,", pkce: true },
+    { id: "twitch", clientParam: "client_id", scope: "moderator:manage:announcements", pkce: true },
   ] as const)("$id names the app as $clientParam, joins its scopes and PKCE: $pkce", async (c) => {
     const url = new URL(
       await authorizationUrl(providers[c.id], context(), {

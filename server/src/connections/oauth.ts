@@ -1,5 +1,5 @@
 import * as oauth from "oauth4webapi";
-import { PlatformError } from "./providers/platformCall";
+import { errorText, PlatformError } from "./providers/platformCall";
 import type { Grant, OAuthProvider, ProviderContext } from "./providers/types";
 
 // The platforms publish no discovery documents, so their endpoints are given by settings.
@@ -18,7 +18,7 @@ function requestOptions(provider: OAuthProvider, ctx: ProviderContext): oauth.To
     [oauth.allowInsecureRequests]: new URL(ctx.endpoints.tokenUrl).protocol === "http:",
     [oauth.customFetch]: async (url, init) => {
       const response = await ctx.fetch(url, { ...init, signal: ctx.signal() });
-      if (response.status !== 200) return response;
+      if (response.status !== 200) return refusalInStandardForm(provider, response);
       const raw = await response.text();
       let parsed: unknown;
       try {
@@ -40,6 +40,37 @@ function requestOptions(provider: OAuthProvider, ctx: ProviderContext): oauth.To
   };
 }
 
+/**
+ * A refused token request in RFC 6749 form, so the library reads it: the platform's own sign of a dead
+ * grant becomes `invalid_grant`, and a refusal in another shape (Graph's `{error: {message}}`, Twitch's
+ * `{status, message}`) keeps its message.
+ */
+async function refusalInStandardForm(provider: OAuthProvider, response: Response): Promise<Response> {
+  const raw = await response.text();
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+      body = parsed as Record<string, unknown>;
+  } catch {
+    return new Response(raw, { status: response.status, headers: response.headers });
+  }
+  const dead = provider.isDeadGrant
+    ? provider.isDeadGrant(response.status, body)
+    : body.error === "invalid_grant";
+  const standard = typeof body.error === "string" && /^[a-z_]+$/.test(body.error);
+  if (!dead && (standard || response.status >= 500))
+    return new Response(raw, { status: response.status, headers: response.headers });
+  const status = response.status >= 400 && response.status < 500 ? response.status : 400;
+  return Response.json(
+    {
+      error: dead ? "invalid_grant" : "invalid_request",
+      error_description: errorText(body) ?? `answer ${response.status}`,
+    },
+    { status: status === 401 ? 400 : status },
+  );
+}
+
 const STANDARD_FIELDS = new Set([
   "access_token",
   "refresh_token",
@@ -59,6 +90,7 @@ function grantFrom(answer: oauth.TokenEndpointResponse, now: number): Grant {
   return {
     access_token: answer.access_token,
     refresh_token: answer.refresh_token,
+    issued_at: new Date(now).toISOString(),
     expires_at:
       typeof answer.expires_in === "number" && answer.expires_in > 0
         ? new Date(now + answer.expires_in * 1000).toISOString()

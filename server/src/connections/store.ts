@@ -138,6 +138,25 @@ export async function connectionsWithCredentials(deps: Deps, scope: Scope): Prom
   return rows.map((r) => toConnection(deps, r));
 }
 
+/** Every link of the given platforms, across all accounts, for upkeep (renewals, checks). */
+export async function linksOfPlatforms(
+  deps: Deps,
+  platforms: string[],
+): Promise<{ scope: Scope; platform: string; handle: string; enabled: boolean }[]> {
+  if (!platforms.length) return [];
+  const rows = await deps.db
+    .selectFrom("connections")
+    .select(["account_id", "brand_id", "platform", "handle", "enabled"])
+    .where("platform", "in", platforms)
+    .execute();
+  return rows.map((r) => ({
+    scope: { accountId: r.account_id, brandId: r.brand_id },
+    platform: r.platform,
+    handle: r.handle,
+    enabled: Boolean(r.enabled),
+  }));
+}
+
 /** One platform's opened credentials for the brand; undefined when not linked, null when unreadable. */
 export async function credentialsOf(
   deps: Deps,

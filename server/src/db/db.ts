@@ -26,6 +26,7 @@ import * as m011 from "./migrations/011_ownership";
 import * as m012 from "./migrations/012_request_hash_mail_failures";
 import * as m013 from "./migrations/013_staged_uploads";
 import * as m014 from "./migrations/014_list_pages";
+import * as m015 from "./migrations/015_delivery_follow_ups";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -51,6 +52,7 @@ export const migrations: Record<string, { up: Up }> = {
   "012_request_hash_mail_failures": m012,
   "013_staged_uploads": m013,
   "014_list_pages": m014,
+  "015_delivery_follow_ups": m015,
 };
 
 export interface ConnectionLog {

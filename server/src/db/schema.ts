@@ -131,6 +131,23 @@ export interface ChannelResultsTable {
   updated_at: string;
   /** The instance that recorded the delivery; null for rows from before instances were recorded. */
   instance_id: string | null;
+  /** The visibility the platform answered for the post ("private", "public"), when it says. */
+  visibility: Generated<string | null>;
+}
+
+export interface DeliveryFollowUpsTable {
+  post_id: string;
+  platform: string;
+  account_id: string;
+  brand_id: string;
+  ref: string;
+  label: string;
+  started_at: string;
+  give_up_at: string;
+  next_at: string;
+  pause_ms: number;
+  claimed_by: string | null;
+  claimed_until: string | null;
 }
 
 export interface ScheduledPostsTable {
@@ -302,6 +319,7 @@ export interface Database {
   staged_uploads: StagedUploadsTable;
   posts: PostsTable;
   channel_results: ChannelResultsTable;
+  delivery_follow_ups: DeliveryFollowUpsTable;
   scheduled_posts: ScheduledPostsTable;
   worker_heartbeats: WorkerHeartbeatsTable;
   instance_heartbeats: InstanceHeartbeatsTable;

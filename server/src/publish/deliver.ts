@@ -11,6 +11,7 @@ import { liveMediaOf } from "../media/store";
 import { adapters } from "./adapters";
 import { DeliveryStop, timeoutText } from "./adapters/http";
 import type { DeliveryOutcome, MediaFile } from "./adapters/types";
+import { holdForFollowUp } from "./followUps";
 import {
   type ChannelResultRecord,
   markAbandonedSending,
@@ -24,6 +25,7 @@ import {
 import { deliveringNow, liveInstances, staleBefore, startDelivering } from "./instances";
 import { platformName } from "./platformIds";
 import type { Draft, PublishBody } from "./requestSchema";
+import { summarize } from "./summary";
 
 export interface PublishOutcome {
   status: string;
@@ -31,23 +33,7 @@ export interface PublishOutcome {
   results: ChannelResultRecord[];
 }
 
-/** "published" when every destination confirmed, otherwise counts of what did not ("1 of 3 failed"). */
-export function summarize(results: { status: string }[]): string {
-  const total = results.length;
-  const count = (s: string) => results.filter((r) => r.status === s).length;
-  const parts = [
-    [count("failed"), "failed"],
-    [count("unknown"), "unknown"],
-    [count("sending"), "still sending"],
-  ] as const;
-  const text = parts
-    .filter(([n]) => n > 0)
-    .map(([n, word]) => `${n} of ${total} ${word}`)
-    .join(", ");
-  return (
-    text || (total > 0 && count("published") === total ? "published" : `${total} of ${total} unconfirmed`)
-  );
-}
+export { summarize } from "./summary";
 
 /** The files of the request, in its order; all must belong to the brand and still exist. */
 export async function attachedMedia(deps: Deps, scope: Scope, ids: string[]): Promise<MediaFile[]> {
@@ -342,12 +328,18 @@ async function recordAndDeliver(
       .filter((t) => !t.refusal)
       .map(async (t) => {
         const outcome = await deliverOne(deps, scope, opts.log, t, media);
+        // Still processing at the platform: it stays "sending" and the follow-ups settle it.
+        if (outcome.status === "sending") {
+          await whileAway(() => holdForFollowUp(deps, scope, postId, t.draft.platform, outcome.followUp));
+          return;
+        }
         const at = nowIso(deps.clock);
         await whileAway(() =>
           recordOutcome(deps, postId, t.draft.platform, {
             status: outcome.status,
             remote_id: outcome.status === "published" ? outcome.remote_id : null,
-            error: outcome.status === "published" ? null : outcome.error,
+            error: outcome.status === "published" ? (outcome.note ?? null) : outcome.error,
+            visibility: outcome.status === "published" ? outcome.visibility : undefined,
             at,
           }),
         );

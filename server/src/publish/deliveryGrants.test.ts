@@ -55,7 +55,6 @@ describe("renewing tokens before they expire", () => {
     { platform: "youtube", renewal: "refresh_token" },
     { platform: "twitch", renewal: "refresh_token" },
     { platform: "tiktok", renewal: "refresh_token" },
-    { platform: "instagram", renewal: "/instagram/refresh_access_token" },
   ])("renews the $platform token in its last minutes, then posts with the new one", async (c) => {
     const { user, account } = await connected(c.platform);
     const before = await expiringIn(user, c.platform, 4 * 60 * 1000);

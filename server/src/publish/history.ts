@@ -1,5 +1,7 @@
+import type { ExpressionBuilder } from "kysely";
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
+import type { Database } from "../db/schema";
 import type { Deps, Scope } from "../deps";
 import { type MediaItem, mediaRecordsOf } from "../media/store";
 
@@ -132,7 +134,13 @@ export async function recordOutcome(
   deps: Pick<Deps, "db" | "dialect">,
   postId: string,
   platform: string,
-  outcome: { status: string; remote_id: string | null; error: string | null; at: string },
+  outcome: {
+    status: string;
+    remote_id: string | null;
+    error: string | null;
+    at: string;
+    visibility?: string | null;
+  },
 ): Promise<void> {
   await withPostLocked(deps, postId, async (trx) => {
     await trx
@@ -142,6 +150,7 @@ export async function recordOutcome(
         remote_id: outcome.remote_id,
         error: outcome.error,
         updated_at: outcome.at,
+        ...(outcome.visibility ? { visibility: outcome.visibility } : {}),
       })
       .where("post_id", "=", postId)
       .where("platform", "=", platform)
@@ -178,6 +187,18 @@ export async function setPostStatus(db: Db, postId: string, status: string): Pro
  * `olderThan` (an instance that has only just started may not be in `live` yet). Answers the posts
  * touched.
  */
+// A result the platform is still processing is followed up (publish/followUps.ts), never abandoned.
+const notFollowedUp = (eb: ExpressionBuilder<Database, "channel_results">) =>
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom("delivery_follow_ups as f")
+        .select("f.post_id")
+        .whereRef("f.post_id", "=", "channel_results.post_id")
+        .whereRef("f.platform", "=", "channel_results.platform"),
+    ),
+  );
+
 export async function markAbandonedSending(
   deps: Pick<Deps, "db" | "dialect">,
   opts: { live: string[]; olderThan: string; error: string; at: string },
@@ -186,6 +207,7 @@ export async function markAbandonedSending(
     .updateTable("channel_results")
     .set({ status: "unknown", error: opts.error, updated_at: opts.at })
     .where("status", "=", "sending")
+    .where(notFollowedUp)
     .where((eb) =>
       eb.or([
         eb("instance_id", "is", null),
@@ -213,6 +235,7 @@ export async function markOwnLeftSending(
     .updateTable("channel_results")
     .set({ status: "unknown", error: opts.error, updated_at: opts.at })
     .where("status", "=", "sending")
+    .where(notFollowedUp)
     .where("instance_id", "=", opts.instanceId)
     .where("updated_at", "<", opts.olderThan);
   if (opts.busy.length) update = update.where("post_id", "not in", opts.busy);

@@ -10,6 +10,9 @@ import { signUp, startTestServer, type TestServer } from "./harness";
 
 export { openSecondApp } from "./harness";
 
+/** How many times faster than real time the fake platforms process; the server's waits shrink to match. */
+export const PLATFORM_SPEED = 100;
+
 export interface Fixture {
   server: TestServer;
   fakes: FakePlatforms;
@@ -25,13 +28,15 @@ export interface Fixture {
 export async function startFixture(
   env: Record<string, string> | ((fakesUrl: string) => Record<string, string>) = {},
 ): Promise<Fixture> {
-  const fakes = await startFakePlatforms();
   const clock = { now: Date.parse("2030-01-01T12:00:00.000Z") };
+  // The platforms share the test clock (token ages), and process 100 times faster than real time.
+  const fakes = await startFakePlatforms({ time: { now: () => clock.now, speed: PLATFORM_SPEED } });
   const server = await startTestServer(
     {
       TALLYPORT_DISCORD_WEBHOOK_ORIGINS: fakes.url,
       TALLYPORT_TIKTOK_API_BASE: fakes.url,
       TALLYPORT_DELIVERY_TIMEOUT_MS: "700",
+      TALLYPORT_PLATFORM_WAIT_SCALE: String(1 / PLATFORM_SPEED),
       ...(typeof env === "function" ? env(fakes.url) : env),
     },
     { clock: () => clock.now },

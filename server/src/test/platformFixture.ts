@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import net from "node:net";
 import { fakeOAuthEnv, type Received } from "@tallyport/fakes/platforms";
+import { runFollowUps } from "../publish/followUps";
+import { resultsOf } from "../publish/history";
 import { call, type Fixture, newUser, startFixture, type User } from "./fixture";
 
 /**
@@ -83,6 +85,22 @@ export const publishDrafts = (fx: Fixture, user: User, drafts: object[], media: 
     drafts,
     media_ids: media,
   });
+
+/**
+ * Runs the follow-ups of a post (as the upkeep of an instance does) until its one result settles, and
+ * answers that result; fails after `ms` of real time.
+ */
+export async function followUntilSettled(fx: Fixture, postId: string, ms = 10_000) {
+  const until = Date.now() + ms;
+  const log = { error: (o: object, m: string) => console.error(m, o) };
+  for (;;) {
+    await runFollowUps(fx.server.deps, log);
+    const results = (await resultsOf(fx.server.deps.db, [postId])).get(postId) ?? [];
+    if (results.length && results.every((r) => r.status !== "sending")) return results[0];
+    if (Date.now() > until) throw new Error(`still sending after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 export const MB = 1024 * 1024;
 

@@ -12,6 +12,10 @@ export const facebook: OAuthProvider = {
   scopeSeparator: ",",
   pkce: true,
   clientIdParam: "client_id",
+  // Graph refuses with {error: {message, type, code}}; 190 is a token that is expired or revoked.
+  isDeadGrant(_status, body) {
+    return graphTokenDead(body);
+  },
   // Page tokens taken from a long-lived user token do not expire; from a short-lived one they last an hour.
   extendGrant(ctx, grant) {
     return customGrant(facebook, ctx, "fb_exchange_token", { fb_exchange_token: grant.access_token });

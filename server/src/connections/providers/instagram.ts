@@ -4,9 +4,17 @@ import type { Credentials, Grant, OAuthProvider, ProviderContext } from "./types
 const NAME = "Instagram";
 const FIELDS = "user_id,username,account_type";
 
-// Only professional accounts may publish through the API; a personal profile is shared to by hand.
+// Only professional accounts may publish through the API; a personal profile is shared to by hand. The API
+// spells the types in mixed case ("Business", "Media_Creator"), so case is not compared.
+const PROFESSIONAL = new Set(["business", "media_creator"]);
 const publishModeOf = (accountType: string | undefined) =>
-  accountType === "BUSINESS" || accountType === "MEDIA_CREATOR" ? ("auto" as const) : ("manual" as const);
+  PROFESSIONAL.has((accountType ?? "").toLowerCase()) ? ("auto" as const) : ("manual" as const);
+
+const DAY_MS = 24 * 3600_000;
+/** Instagram renews a long-lived token only once it is a day old and before it ends (60-day life). */
+export const INSTAGRAM_RENEW_AFTER_MS = DAY_MS;
+/** Renew once fewer than this many days are left, so an idle link is renewed by the daily sweep in time. */
+export const INSTAGRAM_RENEW_WHEN_LEFT_MS = 30 * DAY_MS;
 
 /** Instagram's own token calls live under the API base and carry the token in the query. */
 async function tokenCall(ctx: ProviderContext, path: string, query: Record<string, string>): Promise<Grant> {
@@ -33,6 +41,7 @@ async function tokenCall(ctx: ProviderContext, path: string, query: Record<strin
   const seconds = typeof body.expires_in === "number" ? body.expires_in : undefined;
   return {
     access_token: token,
+    issued_at: new Date(ctx.now).toISOString(),
     expires_at: seconds ? new Date(ctx.now + seconds * 1000).toISOString() : undefined,
     extra: {},
   };
@@ -44,7 +53,7 @@ export const instagram: OAuthProvider = {
   name: NAME,
   scopes: ["instagram_business_basic", "instagram_business_content_publish"],
   scopeSeparator: ",",
-  pkce: false,
+  pkce: true,
   clientIdParam: "client_id",
   // The code exchange answers `{data: [{access_token, user_id, permissions}]}` without a token type.
   normalizeTokenAnswer(body) {
@@ -68,7 +77,20 @@ export const instagram: OAuthProvider = {
       grant_type: "ig_refresh_token",
       access_token: credentials.access_token,
     });
-    return { ...credentials, access_token: fresh.access_token, expires_at: fresh.expires_at };
+    return {
+      ...credentials,
+      access_token: fresh.access_token,
+      expires_at: fresh.expires_at,
+      issued_at: fresh.issued_at,
+    };
+  },
+  renewalDue(credentials, now) {
+    const ends = credentials.expires_at ? Date.parse(credentials.expires_at) : Number.NaN;
+    const issued = credentials.issued_at ? Date.parse(credentials.issued_at) : Number.NaN;
+    if (!(ends > now)) return true;
+    // A link stored before issue times were kept counts as renewable once it is within the window.
+    const oldEnough = Number.isNaN(issued) || now - issued >= INSTAGRAM_RENEW_AFTER_MS;
+    return oldEnough && ends - now < INSTAGRAM_RENEW_WHEN_LEFT_MS;
   },
   async listIdentities(ctx, grant) {
     const me = await platformJson(ctx, apiUrl(ctx.endpoints.apiBase, "/me", { fields: FIELDS }), {
@@ -85,7 +107,12 @@ export const instagram: OAuthProvider = {
         remoteId: userId,
         handle: `@${username}`,
         publishMode: publishModeOf(accountType),
-        credentials: { access_token: grant.access_token, expires_at: grant.expires_at, user_id: userId },
+        credentials: {
+          access_token: grant.access_token,
+          expires_at: grant.expires_at,
+          ...(grant.issued_at ? { issued_at: grant.issued_at } : {}),
+          user_id: userId,
+        },
         meta: { user_id: userId, account_type: accountType },
       },
     ];

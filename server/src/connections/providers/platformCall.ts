@@ -11,12 +11,7 @@ export class PlatformError extends Error {
   }
 }
 
-/** An address under a platform's API base; the base keeps its own path (e.g. a version segment). */
-export function apiUrl(base: string, path: string, query: Record<string, string> = {}): URL {
-  const url = new URL(`${base.replace(/\/+$/, "")}${path}`);
-  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
-  return url;
-}
+export { apiUrl } from "../../lib/platformHttp";
 
 export interface CallOptions {
   platform: string;
@@ -34,6 +29,7 @@ export function errorText(body: Record<string, unknown>): string | undefined {
   const candidates = [
     typeof err === "object" && err ? (err as Record<string, unknown>).message : undefined,
     body.error_description,
+    body.error_message,
     body.message,
     typeof err === "string" ? err : undefined,
   ];
@@ -104,8 +100,12 @@ export function objects(value: unknown): Record<string, unknown>[] {
     : [];
 }
 
-/** Graph API (Facebook, Instagram): error code 190 means the token is expired or revoked. */
+// Graph's "access token expired or revoked" (190) and "API session no longer valid" (102).
+const GRAPH_TOKEN_CODES = new Set([190, 102]);
+
+/** Graph API (Facebook, Instagram): the error code says the token is expired or revoked. */
 export function graphTokenDead(body: Record<string, unknown>): boolean {
   const err = body.error;
-  return typeof err === "object" && err !== null && (err as Record<string, unknown>).code === 190;
+  const code = typeof err === "object" && err !== null ? (err as Record<string, unknown>).code : undefined;
+  return typeof code === "number" && GRAPH_TOKEN_CODES.has(code);
 }

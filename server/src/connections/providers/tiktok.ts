@@ -18,7 +18,7 @@ export const tiktok: OAuthProvider = {
   name: NAME,
   scopes: ["user.info.basic", "user.info.profile", "video.publish", "video.upload"],
   scopeSeparator: ",",
-  pkce: false,
+  pkce: true,
   clientIdParam: "client_key",
   async listIdentities(ctx, grant) {
     const answer = await platformJson(

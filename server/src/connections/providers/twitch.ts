@@ -22,8 +22,15 @@ export const twitch: OAuthProvider = {
   name: NAME,
   scopes: ["moderator:manage:announcements"],
   scopeSeparator: " ",
-  pkce: false,
+  pkce: true,
   clientIdParam: "client_id",
+  // A dead refresh token is refused as 400 {error: "Bad Request", status: 400, message: "Invalid refresh token"}.
+  isDeadGrant(status, body) {
+    return (
+      body.error === "invalid_grant" ||
+      (status === 400 && typeof body.message === "string" && /invalid refresh token/i.test(body.message))
+    );
+  },
   // Twitch lists the granted scopes as an array.
   normalizeTokenAnswer(body) {
     return Array.isArray(body.scope) ? { ...body, scope: body.scope.join(" ") } : body;

@@ -26,6 +26,8 @@ export interface Grant {
   refresh_token?: string;
   /** ISO time at which the access token stops working, when the platform says. */
   expires_at?: string;
+  /** ISO time the platform issued the access token (Instagram renews only tokens a day old). */
+  issued_at?: string;
   scope?: string;
   /** Other values of the answer that identify the user (TikTok's `open_id`, Instagram's `user_id`). */
   extra: Record<string, string>;
@@ -77,6 +79,16 @@ export interface OAuthProvider {
   listIdentities(ctx: ProviderContext, grant: Grant): Promise<Identity[]>;
   /** Renews credentials before they expire; without it the standard refresh grant is used. */
   refresh?(ctx: ProviderContext, credentials: Credentials): Promise<Credentials>;
+  /**
+   * Whether the credentials are due for renewal now, by the platform's own rule; without it, within the
+   * last five minutes of the access token.
+   */
+  renewalDue?(credentials: Credentials, now: number): boolean;
+  /**
+   * Whether a refused token request means the grant is dead for good (a reconnection is needed), read
+   * from the platform's own refusal; without it, the standard `invalid_grant`.
+   */
+  isDeadGrant?(status: number, body: Record<string, unknown>): boolean;
   /** A real call with the stored credentials that proves posting can work. */
   checkAccess(
     ctx: ProviderContext,

@@ -1,5 +1,24 @@
-import { failed, readJson, readMedia, send, stopForStatus } from "./http";
+import type { Deps } from "../../deps";
+import { failed, pause, readJson, readMedia, send, stopBefore, stopForStatus } from "./http";
 import type { Adapter, MediaFile } from "./types";
+
+/** When each webhook's bucket refills (ms since the epoch), from the rate-limit headers of its last answer. */
+const emptyBuckets = new WeakMap<Deps, Map<string, number>>();
+
+/** Seconds from a rate-limit header or body value, when it is a sensible number. */
+const seconds = (value: unknown): number | undefined => {
+  const n = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+};
+
+/** Who a post may ping: users it names, and @everyone, @here and roles only when the user chose it. */
+function allowedMentions(draft: Record<string, unknown>) {
+  const options = (draft.discord && typeof draft.discord === "object" ? draft.discord : {}) as Record<
+    string,
+    unknown
+  >;
+  return options.mention_everyone === true ? { parse: ["everyone", "roles", "users"] } : { parse: ["users"] };
+}
 
 export const DISCORD_MAX_CONTENT = 2000;
 export const DISCORD_MAX_FILES = 10;
@@ -28,31 +47,62 @@ function refusal(draft: { content: string }, media: MediaFile[]): string | undef
 /** Posts the version and its files to the connected channel webhook. */
 export const discordAdapter: Adapter = {
   refusal,
-  async deliver({ deps, draft, media, credentials, signal }) {
+  async deliver({ deps, draft, media, credentials, signal, deadline }) {
     const webhook = credentials.webhook_url;
     if (typeof webhook !== "string")
       throw failed("The Discord connection is incomplete — connect Discord again.");
     const problem = refusal(draft, media);
     if (problem) throw failed(problem);
 
-    const form = new FormData();
-    form.append(
-      "payload_json",
-      JSON.stringify({
-        content: draft.content,
-        attachments: media.map((m, i) => ({ id: i, filename: m.original_filename })),
-      }),
-    );
-    for (const [i, m] of media.entries()) {
-      const bytes = await readMedia(deps, m);
-      form.append(`files[${i}]`, new Blob([new Uint8Array(bytes)], { type: m.mime }), m.original_filename);
-    }
+    const files: { m: MediaFile; bytes: Buffer }[] = [];
+    for (const m of media) files.push({ m, bytes: await readMedia(deps, m) });
+    const form = () => {
+      const f = new FormData();
+      f.append(
+        "payload_json",
+        JSON.stringify({
+          content: draft.content,
+          allowed_mentions: allowedMentions(draft),
+          attachments: media.map((m, i) => ({ id: i, filename: m.original_filename })),
+        }),
+      );
+      for (const [i, { m, bytes }] of files.entries())
+        f.append(`files[${i}]`, new Blob([new Uint8Array(bytes)], { type: m.mime }), m.original_filename);
+      return f;
+    };
 
     const url = new URL(webhook);
     url.searchParams.set("wait", "true");
-    const response = await send(deps, "discord", url.toString(), { method: "POST", body: form }, signal);
-    const body = await readJson(response);
-    if (!response.ok) throw stopForStatus("discord", response.status, discordReason(body, response.status));
-    return { status: "published", remote_id: typeof body.id === "string" ? body.id : "" };
+    const bucketKey = url.pathname;
+    const buckets = emptyBuckets.get(deps) ?? new Map<string, number>();
+    emptyBuckets.set(deps, buckets);
+    const stopBy = stopBefore(deadline);
+    // Waits for the webhook's bucket when that fits in the delivery's time; else nothing is sent.
+    const waitFor = async (until: number, why: string) => {
+      const wait = until - Date.now();
+      if (wait <= 0) return;
+      if (Date.now() + wait >= stopBy || !(await pause(wait, signal)))
+        throw failed(
+          `Discord ${why} ${Math.ceil(wait / 1000)} s, so nothing was posted. Post to Discord again in a moment.`,
+        );
+    };
+
+    // A 429 means nothing was posted, so the post is tried again once Discord allows it.
+    for (let tries = 0; ; tries++) {
+      await waitFor(buckets.get(bucketKey) ?? 0, "allows no more posts to this webhook for");
+      const response = await send(deps, "discord", url.toString(), { method: "POST", body: form() }, signal);
+      const body = await readJson(response);
+      const remaining = seconds(response.headers.get("x-ratelimit-remaining"));
+      const resetAfter = seconds(response.headers.get("x-ratelimit-reset-after"));
+      if (remaining === 0 && resetAfter !== undefined) buckets.set(bucketKey, Date.now() + resetAfter * 1000);
+      else buckets.delete(bucketKey);
+      if (response.status === 429 && tries < 2) {
+        const retryAfter = seconds(body.retry_after) ?? seconds(response.headers.get("retry-after")) ?? 1;
+        await waitFor(Date.now() + retryAfter * 1000, "asked Tallyport to wait");
+        continue;
+      }
+      if (!response.ok) throw stopForStatus("discord", response.status, discordReason(body, response.status));
+      return { status: "published", remote_id: typeof body.id === "string" ? body.id : "" };
+    }
   },
 };

@@ -1,12 +1,15 @@
+import { graphTokenDead } from "../../connections/providers/platformCall";
 import type { Deps } from "../../deps";
 import { platformName } from "../platformIds";
-import { failed, readJson, type Step, send, stopForStatus, tokenRefused } from "./http";
+import { failed, readJson, type Step, send, stopForStatus, tokenRefused, unknown } from "./http";
 
 /** Graph API's error body: `{error: {message, code, error_subcode, error_user_msg}}`. */
 export interface GraphError {
   message: string;
   code?: number;
   subcode?: number;
+  /** Graph says a retry may work: `is_transient`, or code 1 (unknown) or 2 (service). */
+  transient: boolean;
 }
 
 export function graphError(body: Record<string, unknown>, status: number): GraphError {
@@ -17,11 +20,9 @@ export function graphError(body: Record<string, unknown>, status: number): Graph
     message: (userText || text).slice(0, 300),
     code: typeof err.code === "number" ? err.code : undefined,
     subcode: typeof err.error_subcode === "number" ? err.error_subcode : undefined,
+    transient: err.is_transient === true || err.code === 1 || err.code === 2,
   };
 }
-
-// 190 is Graph's "access token expired or revoked"; 102 an API session that is no longer valid.
-const TOKEN_CODES = new Set([190, 102]);
 
 /**
  * One Graph API call (Facebook Pages, Instagram) with the bearer token: the answer's body when it
@@ -53,11 +54,16 @@ export async function graphCall(
   const body = await readJson(response);
   if (response.ok) return body;
   const err = graphError(body, response.status);
-  if (response.status === 401 || (err.code !== undefined && TOKEN_CODES.has(err.code))) {
+  if (response.status === 401 || graphTokenDead(body)) {
     throw tokenRefused(`${platformName(platform)} no longer accepts the stored sign-in (${err.message}).`);
   }
   const clearer = response.status < 500 ? opts.refusal?.(err) : undefined;
   if (clearer) throw failed(clearer);
+  // A transient error on a publishing call leaves it open whether the post went up, whatever the status.
+  if (err.transient && response.status < 500 && (opts.step?.publishes ?? true))
+    throw unknown(
+      `${platformName(platform)} had a passing fault while publishing (${err.message}) — the post may or may not be up; check the channel.`,
+    );
   throw stopForStatus(platform, response.status, err.message, opts.step);
 }
 

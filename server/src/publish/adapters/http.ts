@@ -221,8 +221,9 @@ export function pause(ms: number, signal: AbortSignal): Promise<boolean> {
   });
 }
 
-/** Pauses between status reads: short at first, then every two seconds (the platforms' own pace). */
-export const pollDelay = (round: number) => Math.min(100 * 2 ** round, 2000);
+/** Where a delivery stops waiting on a platform's processing: a moment before its limit, to say so. */
+export const stopBefore = (deadline: number) =>
+  deadline - Math.min(1000, Math.max(0, (deadline - Date.now()) / 4));
 
 export const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
@@ -231,9 +232,4 @@ export function characters(text: string): number {
   return Array.from(text).length;
 }
 
-/** An address under a platform's API base; the base keeps its own path (a version segment). */
-export function apiAddress(base: string, apiPath: string, query: Record<string, string> = {}): URL {
-  const url = new URL(`${base.replace(/\/+$/, "")}${apiPath}`);
-  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
-  return url;
-}
+export { apiUrl as apiAddress } from "../../lib/platformHttp";

@@ -4,6 +4,7 @@ import {
   connectByOAuth,
   connectedUser,
   deliveriesOf,
+  followUntilSettled,
   mediaHash,
   publishDrafts,
   requestsOf,
@@ -60,8 +61,10 @@ describe("posting to Instagram", () => {
     });
     const res = await publish(fx, user, "Slow pour", [id]);
     expect(res.body.results[0]).toMatchObject({ status: "published" });
-    // The first status read finds it still in progress.
-    expect(requestsOf(fx, "instagram", account).filter((r) => /\/c\d+$/.test(r.path))).toHaveLength(2);
+    // Status reads until the reel's processing is over, then one publish.
+    expect(
+      requestsOf(fx, "instagram", account).filter((r) => /\/c\d+$/.test(r.path)).length,
+    ).toBeGreaterThanOrEqual(2);
     expect(deliveriesOf(fx, "instagram", account)).toMatchObject([
       { content: "Slow pour", size: 4096, sha256: mediaHash(4096), json: { media_type: "REELS" } },
     ]);
@@ -157,11 +160,13 @@ describe("Instagram outcomes", () => {
     expect(deliveriesOf(fx, "instagram", account)).toHaveLength(1);
   });
 
-  it("fails, publishing nothing, when a video is still processing at the time limit", async () => {
+  it("keeps a container still processing at the time limit, then fails it, publishing nothing, after five minutes", async () => {
     const { user, account } = await connected(fx, "processing");
     const id = await addMedia(fx, user, { kind: "video", mime: "video/mp4" });
     const res = await publish(fx, user, "Long one", [id]);
-    expect(res.body.results[0]).toMatchObject({
+    expect(res.body).toMatchObject({ status: "1 of 1 still sending", results: [{ status: "sending" }] });
+    const settled = await followUntilSettled(fx, res.body.post_id);
+    expect(settled).toMatchObject({
       status: "failed",
       error: expect.stringMatching(/still processing .* so nothing was published/),
     });

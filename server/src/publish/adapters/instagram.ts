@@ -1,6 +1,7 @@
 import type { Deps } from "../../deps";
+import { nextPause, type PollAnswer, type PollPlan, pollUntil } from "../../lib/pollUntil";
 import { type GraphError, graphCall, idOf } from "./graph";
-import { apiAddress, characters, failed, megabytes, pause, pollDelay, type Step } from "./http";
+import { apiAddress, characters, DeliveryStop, failed, megabytes, type Step, stopBefore } from "./http";
 import type { Adapter, MediaFile } from "./types";
 
 export const INSTAGRAM_MAX_CAPTION = 2200;
@@ -108,37 +109,124 @@ export const instagramAdapter: Adapter = {
     if (!containerId) throw failed("Instagram did not confirm the media container; nothing was published.");
 
     const started = Date.now();
-    for (let round = 0; ; round++) {
-      const state = await call(
-        apiAddress(base, `/${encodeURIComponent(containerId)}`, { fields: "status_code,status" }),
-        { what: "waiting for Instagram to process the file", publishes: false },
-      );
-      const code = typeof state.status_code === "string" ? state.status_code : "";
-      const detail = typeof state.status === "string" ? state.status : code;
-      if (code === "FINISHED") break;
-      if (code === "ERROR") {
-        if (fetchFailed(detail)) throw failed(unreachableText(deps, file, detail));
-        throw failed(
-          `Instagram could not process ${file.original_filename} (${detail}); nothing was published.`,
-        );
-      }
-      if (code === "EXPIRED" || code === "PUBLISHED")
-        throw failed(`Instagram's media container is ${code.toLowerCase()}; nothing new was published.`);
-      const wait = pollDelay(round);
-      // Stop waiting in time to say so, before the delivery's limit cuts the call off.
-      if (Date.now() + wait >= deadline || !(await pause(wait, signal))) {
-        const s = Math.round((Date.now() - started) / 1000);
-        throw failed(
-          `Instagram was still processing ${file.original_filename} after ${s} s, so nothing was published. Post it again later.`,
-        );
-      }
+    const label = file.original_filename;
+    const result = await pollUntil(
+      () => containerState(deps, call, containerId, label, file),
+      CONTAINER_POLLS,
+      { scale: deps.config.TALLYPORT_PLATFORM_WAIT_SCALE, signal, stopBy: stopBefore(deadline) },
+    );
+    if (!result.done) {
+      if (result.why === "window") throw failed(stillProcessing(label, Date.now() - started));
+      // The delivery's own time is up: the container is kept and published once it is ready.
+      return {
+        status: "sending",
+        followUp: {
+          ref: containerId,
+          label,
+          startedAt: started,
+          windowMs: CONTAINER_POLLS.windowMs * deps.config.TALLYPORT_PLATFORM_WAIT_SCALE,
+          pauseMs: result.pauseMs,
+        },
+      };
     }
+    return publishContainer(call, user, base, containerId);
+  },
+  async followUp({ deps, credentials, meta, ref, label, signal }, previousPauseMs) {
+    const token = credentials.access_token;
+    const userId = meta.user_id || (typeof credentials.user_id === "string" ? credentials.user_id : "");
+    if (typeof token !== "string" || !userId)
+      return {
+        settled: {
+          status: "failed",
+          error: "The Instagram connection is incomplete — connect Instagram again.",
+        },
+      };
+    const call = (url: URL, step: Step, init: RequestInit = { method: "GET" }) =>
+      graphCall(deps, "instagram", url, init, { token, signal, step });
+    try {
+      const state = await containerState(deps, call, ref, label);
+      if (!state.done) return { pauseMs: nextPause(CONTAINER_POLLS, previousPauseMs) };
+      const base = deps.config.TALLYPORT_INSTAGRAM_API_BASE;
+      return { settled: await publishContainer(call, `/${encodeURIComponent(userId)}`, base, ref) };
+    } catch (err) {
+      if (err instanceof DeliveryStop) return { settled: err.outcome };
+      throw err;
+    }
+  },
+  outlasted({ label, elapsedMs }) {
+    return { status: "failed", error: stillProcessing(label, elapsedMs) };
+  },
+};
 
+/** Instagram's guide reads a container's status about once a minute for at most five minutes. */
+export const CONTAINER_POLLS: PollPlan = { firstMs: 5000, factor: 2, maxMs: 60_000, windowMs: 5 * 60_000 };
+
+const stillProcessing = (label: string, ms: number) =>
+  `Instagram was still processing ${label} after ${Math.round(ms / 1000)} s, so nothing was published. Post it again later.`;
+
+type GraphGet = (url: URL, step: Step, init?: RequestInit) => Promise<Record<string, unknown>>;
+
+/** One read of the container: done when FINISHED; a final failure for ERROR, EXPIRED or PUBLISHED. */
+async function containerState(
+  deps: Deps,
+  call: GraphGet,
+  containerId: string,
+  label: string,
+  file?: MediaFile,
+): Promise<PollAnswer<true>> {
+  const state = await call(
+    apiAddress(deps.config.TALLYPORT_INSTAGRAM_API_BASE, `/${encodeURIComponent(containerId)}`, {
+      fields: "status_code,status",
+    }),
+    { what: "waiting for Instagram to process the file", publishes: false },
+  );
+  const code = typeof state.status_code === "string" ? state.status_code : "";
+  const detail = typeof state.status === "string" ? state.status : code;
+  if (code === "FINISHED") return { done: true, value: true };
+  if (code === "ERROR") {
+    if (fetchFailed(detail) && file) throw failed(unreachableText(deps, file, detail));
+    throw failed(`Instagram could not process ${label} (${detail}); nothing was published.`);
+  }
+  if (code === "EXPIRED" || code === "PUBLISHED")
+    throw failed(`Instagram's media container is ${code.toLowerCase()}; nothing new was published.`);
+  return { done: false };
+}
+
+/**
+ * Publishes a FINISHED container. When the answer is lost the container's own status settles it:
+ * PUBLISHED means the post is up.
+ */
+async function publishContainer(
+  call: GraphGet,
+  user: string,
+  base: string,
+  containerId: string,
+): Promise<{ status: "published"; remote_id: string }> {
+  try {
     const published = await call(
       apiAddress(base, `${user}/media_publish`),
       { what: "publishing", publishes: true },
-      form({ creation_id: containerId }),
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ creation_id: containerId }).toString(),
+      },
     );
     return { status: "published", remote_id: idOf(published) };
-  },
-};
+  } catch (err) {
+    if (!(err instanceof DeliveryStop) || err.outcome.status !== "unknown") throw err;
+    let code = "";
+    try {
+      const state = await call(
+        apiAddress(base, `/${encodeURIComponent(containerId)}`, { fields: "status_code" }),
+        { what: "checking whether the post went up", publishes: false },
+      );
+      code = typeof state.status_code === "string" ? state.status_code : "";
+    } catch {
+      // no word from the container: the outcome stays open
+    }
+    // The media id is not in the container; its id names the post until the history is read again.
+    if (code === "PUBLISHED") return { status: "published", remote_id: containerId };
+    throw err;
+  }
+}

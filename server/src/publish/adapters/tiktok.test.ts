@@ -44,10 +44,10 @@ describe("posting to TikTok", () => {
     expect(deliveriesOf(fx, "tiktok", account)).toMatchObject([
       { content: "Spring drop #new", size: 3000, sha256: mediaHash(3000) },
     ]);
-    // Processing at the first status read, complete at the second.
-    expect(requestsOf(fx, "tiktok", account).filter((r) => r.path.endsWith("/status/fetch/"))).toHaveLength(
-      2,
-    );
+    // Read until TikTok's processing is over, a few seconds apart.
+    expect(
+      requestsOf(fx, "tiktok", account).filter((r) => r.path.endsWith("/status/fetch/")).length,
+    ).toBeGreaterThanOrEqual(2);
   });
 
   it("says that an app TikTok has not audited can post only privately, and posts privately", async () => {
@@ -88,11 +88,7 @@ describe("posting to TikTok", () => {
       status: "failed",
       error: /^TikTok did not publish the video: TikTok could not read the video's format\.$/,
     },
-    {
-      word: "processing",
-      status: "unknown",
-      error: /still processing the video \(PROCESSING_DOWNLOAD, publish id v_pub_file~\d+\)/,
-    },
+    { word: "processing", status: "sending", error: /^$/ },
     { word: "hang", status: "unknown", error: /No answer from TikTok within/ },
     { word: "outage", status: "unknown", error: /TikTok answered 503/ },
   ])("records '$word' as $status", async ({ word, status, error }) => {

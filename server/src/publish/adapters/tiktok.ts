@@ -1,12 +1,13 @@
+import { nextPause, type PollAnswer, type PollPlan, pollUntil } from "../../lib/pollUntil";
 import { STATUS_PATH, type TikTokAnswer, tiktokCall, VIDEO_INIT_PATH } from "../../tiktok/api";
 import {
+  DeliveryStop,
   failed,
   megabytes,
   openMedia,
-  pause,
-  pollDelay,
   type Step,
   send,
+  stopBefore,
   stopForStatus,
   streamBody,
   timeoutText,
@@ -167,41 +168,96 @@ export const tiktokAdapter: Adapter = {
 
     // The whole video is with TikTok now: what follows is TikTok's own processing, followed to its end.
     const started = Date.now();
-    let status = "PROCESSING_UPLOAD";
-    for (let round = 0; ; round++) {
-      let answer: TikTokAnswer;
-      try {
-        answer = await tiktokCall(deps, token, STATUS_PATH, { publish_id: publishId }, signal);
-      } catch {
-        if (signal.aborted) throw unknown(timeoutText("tiktok", deps));
-        throw unknown(
-          `TikTok has the whole video (publish id ${publishId}), but its status could not be read — check your TikTok profile before posting again.`,
-        );
-      }
-      if (answer.errorCode !== "ok")
-        throw unknown(
-          `TikTok has the whole video (publish id ${publishId}), but would not tell its status (${answer.errorMessage || answer.errorCode}) — check your TikTok profile before posting again.`,
-        );
-      status = typeof answer.data.status === "string" ? answer.data.status : status;
-      if (status === "PUBLISH_COMPLETE" || status === "SEND_TO_USER_INBOX") {
-        // TikTok's own spelling of the field.
-        const ids = answer.data.publicaly_available_post_id;
-        const postId = Array.isArray(ids) && ids.length ? String(ids[0]) : "";
-        return { status: "published", remote_id: postId || publishId };
-      }
-      if (status === "FAILED") {
-        const code = typeof answer.data.fail_reason === "string" ? answer.data.fail_reason : "";
-        throw failed(
-          `TikTok did not publish the video: ${FAIL_REASONS[code] ?? (code || "no reason given")}.`,
-        );
-      }
-      const wait = pollDelay(round);
-      if (Date.now() + wait >= deadline || !(await pause(wait, signal))) {
-        const s = Math.round((Date.now() - started) / 1000);
-        throw unknown(
-          `TikTok was still processing the video (${status}, publish id ${publishId}) when Tallyport stopped waiting after ${s} s — check your TikTok profile before posting again.`,
-        );
-      }
+    const label = video.file.original_filename;
+    const read = () => statusRead(deps, token, publishId, signal);
+    const result = await pollUntil(read, STATUS_POLLS, {
+      scale: deps.config.TALLYPORT_PLATFORM_WAIT_SCALE,
+      signal,
+      stopBy: stopBefore(deadline),
+    });
+    if (result.done) return result.value;
+    if (signal.aborted) throw unknown(timeoutText("tiktok", deps));
+    // Longer than the delivery may take: followed on from here until TikTok settles it.
+    return {
+      status: "sending",
+      followUp: {
+        ref: publishId,
+        label,
+        startedAt: started,
+        windowMs: STATUS_POLLS.windowMs * deps.config.TALLYPORT_PLATFORM_WAIT_SCALE,
+        pauseMs: result.pauseMs,
+      },
+    };
+  },
+  async followUp({ deps, credentials, ref, signal }, previousPauseMs) {
+    const token = credentials.access_token;
+    if (typeof token !== "string")
+      return { settled: { status: "unknown", error: stillWith(ref, "the TikTok connection is incomplete") } };
+    try {
+      const answer = await statusRead(deps, token, ref, signal);
+      if (answer.done) return { settled: answer.value };
+      return {
+        pauseMs: nextPause(STATUS_POLLS, previousPauseMs, answer.backOff),
+        backOff: answer.backOff,
+      };
+    } catch (err) {
+      if (err instanceof DeliveryStop) return { settled: err.outcome };
+      throw err;
     }
   },
+  outlasted({ ref, elapsedMs }) {
+    return {
+      status: "unknown",
+      error: `TikTok had not settled the video (publish id ${ref}) after ${Math.round(elapsedMs / 60_000)} minutes — check your TikTok profile before posting again.`,
+    };
+  },
 };
+
+/**
+ * TikTok lets each token read a post's status 30 times a minute and guarantees no processing time: reads
+ * every 3–5 s, longer after a `rate_limit_exceeded`, for up to six hours (moderation can take hours).
+ */
+export const STATUS_POLLS: PollPlan = {
+  firstMs: 3000,
+  factor: 1.25,
+  maxMs: 5000,
+  windowMs: 6 * 3600_000,
+  backOffMaxMs: 60_000,
+};
+
+const stillWith = (publishId: string, why: string) =>
+  `TikTok has the whole video (publish id ${publishId}), but ${why} — check your TikTok profile before posting again.`;
+
+/** One status read: the settled outcome, or not yet (backing off when TikTok asks). */
+async function statusRead(
+  deps: DeliveryInput["deps"],
+  token: string,
+  publishId: string,
+  signal: AbortSignal,
+): Promise<PollAnswer<{ status: "published"; remote_id: string }>> {
+  let answer: TikTokAnswer;
+  try {
+    answer = await tiktokCall(deps, token, STATUS_PATH, { publish_id: publishId }, signal);
+  } catch {
+    if (signal.aborted) throw unknown(timeoutText("tiktok", deps));
+    throw unknown(stillWith(publishId, "its status could not be read"));
+  }
+  if (answer.errorCode === "rate_limit_exceeded" || answer.status === 429)
+    return { done: false, backOff: true };
+  if (answer.errorCode !== "ok")
+    throw unknown(
+      stillWith(publishId, `TikTok would not tell its status (${answer.errorMessage || answer.errorCode})`),
+    );
+  const status = typeof answer.data.status === "string" ? answer.data.status : "PROCESSING_UPLOAD";
+  if (status === "PUBLISH_COMPLETE" || status === "SEND_TO_USER_INBOX") {
+    // TikTok's own spelling of the field.
+    const ids = answer.data.publicaly_available_post_id;
+    const postId = Array.isArray(ids) && ids.length ? String(ids[0]) : "";
+    return { done: true, value: { status: "published", remote_id: postId || publishId } };
+  }
+  if (status === "FAILED") {
+    const code = typeof answer.data.fail_reason === "string" ? answer.data.fail_reason : "";
+    throw failed(`TikTok did not publish the video: ${FAIL_REASONS[code] ?? (code || "no reason given")}.`);
+  }
+  return { done: false };
+}

@@ -49,7 +49,7 @@ describe("uploading to YouTube", () => {
         content: "Behind the scenes",
         size: 5000,
         sha256: mediaHash(5000),
-        json: { privacyStatus: "public", type: "video/mp4" },
+        json: { privacyStatus: "private", type: "video/mp4" },
       },
     ]);
   });

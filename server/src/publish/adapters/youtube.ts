@@ -74,6 +74,24 @@ async function uploadState(deps: Deps, session: string, size: number): Promise<U
   return undefined;
 }
 
+/** The uploaded video as YouTube answered it, with the privacy it has. */
+function uploaded(body: Record<string, unknown>) {
+  const status = (body.status && typeof body.status === "object" ? body.status : {}) as Record<
+    string,
+    unknown
+  >;
+  const visibility = typeof status.privacyStatus === "string" ? status.privacyStatus : undefined;
+  return {
+    status: "published" as const,
+    remote_id: typeof body.id === "string" ? body.id : "",
+    visibility,
+    note:
+      visibility === "private"
+        ? "Uploaded as a private video: YouTube keeps uploads private until Google has audited this server's API project (then set TALLYPORT_YOUTUBE_AUDITED=true). Make it public in YouTube Studio."
+        : undefined,
+  };
+}
+
 const of = (part: number, file: OpenedMedia) => `${megabytes(part)} of ${megabytes(file.size)} MB`;
 
 /** Uploads the one video with the version's title and description by YouTube's resumable upload. */
@@ -103,7 +121,8 @@ export const youtubeAdapter: Adapter = {
         },
         body: JSON.stringify({
           snippet: { title: titleOf(draft), description: draft.content },
-          status: { privacyStatus: "public" },
+          // Until Google audits the project, YouTube locks every upload private; asking so says what happens.
+          status: { privacyStatus: deps.config.TALLYPORT_YOUTUBE_AUDITED ? "public" : "private" },
         }),
       },
       signal,
@@ -153,7 +172,7 @@ export const youtubeAdapter: Adapter = {
       );
     }
     const body = await readJson(response);
-    if (response.ok) return { status: "published", remote_id: typeof body.id === "string" ? body.id : "" };
+    if (response.ok) return uploaded(body);
     if (response.status === 401)
       throw tokenRefused(`YouTube no longer accepts the stored sign-in (${googleReason(body, 401)}).`);
     if (response.status >= 500) {
