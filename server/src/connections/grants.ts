@@ -1,3 +1,4 @@
+import { withAdvisoryLock } from "../db/advisoryLock";
 import type { Deps, Scope } from "../deps";
 import { startAttempt } from "./attempts";
 import { refreshGrant } from "./oauth";
@@ -55,7 +56,7 @@ export async function renewCredentials(
   };
 }
 
-// One renewal at a time per link and process; other instances are kept apart by the conditional update.
+// One renewal at a time per link and process; other instances wait on a database lock (PostgreSQL).
 const flights = new WeakMap<Deps, Map<string, Promise<UsableCredentials>>>();
 
 async function renewStored(
@@ -126,7 +127,14 @@ export async function usableCredentials(
   const key = `${scope.accountId}\u0000${scope.brandId}\u0000${platform}`;
   const running = byLink.get(key);
   if (running) return running;
-  const flight = renewStored(deps, scope, provider, ctx, credentials).finally(() => byLink.delete(key));
+  // Platforms that rotate refresh tokens take each one once: instances renew a link one after another,
+  // and the later one finds the grant the earlier one stored.
+  const flight = withAdvisoryLock(
+    deps.db,
+    deps.dialect,
+    `renewal ${scope.accountId}/${scope.brandId}/${platform}`,
+    (db) => renewStored({ ...deps, db }, scope, provider, ctx, credentials),
+  ).finally(() => byLink.delete(key));
   byLink.set(key, flight);
   return flight;
 }
