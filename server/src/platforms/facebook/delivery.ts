@@ -1,6 +1,6 @@
-import { graphCall, idOf } from "./graph";
-import { apiAddress, characters, failed, megabytes, multipart, openMedia, streamBody } from "./http";
-import type { Adapter, MediaFile } from "./types";
+import type { Adapter, MediaFile } from "../contract";
+import { apiAddress, characters, failed, megabytes, multipart, openMedia, streamBody } from "../delivery";
+import { graphCall, idOf } from "../graph";
 
 export const FACEBOOK_MAX_TEXT = 63_206;
 export const FACEBOOK_MAX_PHOTOS = 10;

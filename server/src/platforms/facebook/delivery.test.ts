@@ -9,7 +9,7 @@ import {
   requestsOf,
   startPlatformFixture,
 } from "../../test/platformFixture";
-import { videoBase } from "./facebook";
+import { videoBase } from "./delivery";
 
 let fx: Fixture;
 beforeAll(async () => {

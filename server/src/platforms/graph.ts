@@ -1,7 +1,7 @@
-import { graphTokenDead } from "../../connections/providers/platformCall";
-import type { Deps } from "../../deps";
-import { platformName } from "../platformIds";
-import { failed, readJson, type Step, send, stopForStatus, tokenRefused, unknown } from "./http";
+import type { Deps } from "../deps";
+import { platformName } from "./catalog";
+import { failed, readJson, type Step, send, stopForStatus, tokenRefused, unknown } from "./delivery";
+import { graphTokenDead } from "./signInCalls";
 
 /** Graph API's error body: `{error: {message, code, error_subcode, error_user_msg}}`. */
 export interface GraphError {
