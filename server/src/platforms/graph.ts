@@ -37,6 +37,8 @@ export async function graphCall(
     token: string;
     signal: AbortSignal;
     step?: Step;
+    /** The resumable upload's transfer takes the token as `OAuth <token>`. */
+    scheme?: "Bearer" | "OAuth";
     refusal?: (err: GraphError) => string | undefined;
   },
 ): Promise<Record<string, unknown>> {
@@ -46,7 +48,11 @@ export async function graphCall(
     url,
     {
       ...init,
-      headers: { Accept: "application/json", ...init.headers, Authorization: `Bearer ${opts.token}` },
+      headers: {
+        Accept: "application/json",
+        ...init.headers,
+        Authorization: `${opts.scheme ?? "Bearer"} ${opts.token}`,
+      },
     },
     opts.signal,
     opts.step,
