@@ -49,6 +49,41 @@ module.exports = {
       to: { path: "^server/src/[^/]+/routes\\.ts$", pathNot: "^server/src/$1/" },
     },
     {
+      name: "platforms-below-domains",
+      comment:
+        "platforms/ is what each outside platform is; the domains use it, and it uses only the shared layers.",
+      severity: "error",
+      from: { path: "^server/src/platforms/", pathNot: testCode },
+      to: {
+        path: "^server/src/",
+        pathNot: [
+          "^server/src/platforms/",
+          "^server/src/lib/",
+          "^server/src/(deps|config)\\.ts$",
+          "^server/src/http/(errors|guards)\\.ts$",
+        ],
+      },
+    },
+    {
+      name: "platform-folders-apart",
+      comment:
+        "One platform's folder never reaches into another's; what they share sits in platforms/ itself.",
+      severity: "error",
+      from: { path: "^server/src/platforms/([^/]+)/" },
+      to: { path: "^server/src/platforms/[^/]+/", pathNot: "^server/src/platforms/$1/" },
+    },
+    {
+      name: "platform-code-in-platforms",
+      comment:
+        "Platform-specific code lives in platforms/<name>/; the rest of the service reaches it through the registry.",
+      severity: "error",
+      from: {
+        path: "^server/src/",
+        pathNot: ["^server/src/platforms/", "^server/src/http/app\\.ts$", testCode],
+      },
+      to: { path: "^server/src/platforms/[^/]+/" },
+    },
+    {
       name: "stores-below-http",
       comment: "Domains may throw HttpError; the rest of the HTTP layer sits above them.",
       severity: "error",

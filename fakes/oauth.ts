@@ -279,7 +279,7 @@ export function makeFakeOAuth(time: FakeTime = realTime, opts: { youtubeAudited?
   };
   const youtubePosting = makeYouTubePosting(book, { audited: opts.youtubeAudited ?? false });
   const posting: FakeHandler[] = [
-    makeFacebookPosting(book),
+    makeFacebookPosting(book, FAKE_OAUTH_APPS.facebook.id),
     makeInstagramPosting(book, time),
     youtubePosting.handler,
     makeTwitchPosting(book, FAKE_OAUTH_APPS.twitch.id),

@@ -1,10 +1,9 @@
 import type { Deps, Scope } from "../deps";
+import { checkWebhookAddress, lookUpWebhook, providerFor } from "../platforms";
 import { catalogEntry, isPlatformId } from "../platforms/catalog";
-import { checkWebhookAddress, lookUpWebhook } from "./discordWebhook";
+import type { AccessCheck, Credentials } from "../platforms/contract";
+import { PlatformError } from "../platforms/signInCalls";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
-import { providerFor } from "./providers";
-import { PlatformError } from "./providers/platformCall";
-import type { AccessCheck, Credentials } from "./providers/types";
 import { signInReadiness } from "./signIn";
 import { connectionOf } from "./store";
 

@@ -1,7 +1,7 @@
 import type { Db } from "../db/db";
 import type { Deps, Scope } from "../deps";
 import { nowIso, randomId, sha256 } from "../lib/ids";
-import type { Credentials } from "./providers/types";
+import type { Credentials } from "../platforms/contract";
 
 // This module alone reads and writes `connection_attempts` and `oauth_states`.
 

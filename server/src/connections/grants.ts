@@ -1,10 +1,10 @@
 import { withAdvisoryLock } from "../db/advisoryLock";
 import type { Deps, Scope } from "../deps";
+import { providerFor } from "../platforms";
+import type { Credentials, OAuthProvider, ProviderContext } from "../platforms/contract";
+import { refreshGrant } from "../platforms/oauth";
+import { PlatformError } from "../platforms/signInCalls";
 import { startAttempt } from "./attempts";
-import { refreshGrant } from "./oauth";
-import { providerFor } from "./providers";
-import { PlatformError } from "./providers/platformCall";
-import type { Credentials, OAuthProvider, ProviderContext } from "./providers/types";
 import { providerContext } from "./signIn";
 import { credentialsOf, removeConnection, replaceCredentials } from "./store";
 import { setSwitch } from "./switches";
@@ -161,4 +161,19 @@ export async function askToReconnect(
     handle: link.handle,
     error: `Reconnect ${link.handle}: ${reason}`,
   });
+}
+
+/**
+ * The brand's stored credentials for a platform, renewed first when due; none when it is not connected. A
+ * renewal that fails leaves the old ones, whose refusal then asks the user to connect again.
+ */
+export async function currentCredentials(
+  deps: Deps,
+  scope: Scope,
+  platform: string,
+): Promise<Record<string, unknown> | undefined> {
+  const stored = await credentialsOf(deps, scope, platform);
+  if (typeof stored?.access_token !== "string" || !stored.access_token) return undefined;
+  const usable = await usableCredentials(deps, scope, platform, stored);
+  return usable.ok ? usable.credentials : stored;
 }

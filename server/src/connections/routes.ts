@@ -4,6 +4,7 @@ import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { randomId } from "../lib/ids";
+import { checkWebhookAddress, lookUpWebhook } from "../platforms";
 import {
   catalogEntry,
   envVarStates,
@@ -16,7 +17,6 @@ import {
 } from "../platforms/catalog";
 import { checkAccess } from "./accessCheck";
 import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
-import { checkWebhookAddress, lookUpWebhook } from "./discordWebhook";
 import { finishSignIn, signInReadiness, startSignIn } from "./signIn";
 import { connectionSummaries, removeConnection, saveConnection, setConnectionEnabled } from "./store";
 import { setSwitch, switchesOf, switchOf } from "./switches";

@@ -1,7 +1,11 @@
 import type { Config } from "../config";
 import type { Deps, Scope } from "../deps";
 import { sha256 } from "../lib/ids";
+import { providerFor } from "../platforms";
 import { catalogEntry, isConfigured, isPlatformId, redirectUri } from "../platforms/catalog";
+import type { Endpoints, OAuthPlatformId, OAuthProvider, ProviderContext } from "../platforms/contract";
+import { authorizationUrl, exchangeCode, newCodeVerifier } from "../platforms/oauth";
+import { PlatformError } from "../platforms/signInCalls";
 import {
   failAttempt,
   holdCandidates,
@@ -10,10 +14,6 @@ import {
   type StateProblem,
   startAttempt,
 } from "./attempts";
-import { authorizationUrl, exchangeCode, newCodeVerifier } from "./oauth";
-import { providerFor } from "./providers";
-import { PlatformError } from "./providers/platformCall";
-import type { Endpoints, OAuthPlatformId, OAuthProvider, ProviderContext } from "./providers/types";
 
 /** How long one call to a platform may take during a sign-in or check. */
 const PLATFORM_TIMEOUT_MS = 15_000;

@@ -1,6 +1,6 @@
 import type { Deps } from "../deps";
+import { providers } from "../platforms";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
-import { providers } from "./providers";
 import { connectionOf, linksOfPlatforms } from "./store";
 
 /**

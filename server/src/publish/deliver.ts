@@ -8,9 +8,9 @@ import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { nowIso, randomId } from "../lib/ids";
 import { liveMediaOf } from "../media/store";
-import { adapters } from "./adapters";
-import { DeliveryStop, timeoutText } from "./adapters/http";
-import type { DeliveryOutcome, MediaFile } from "./adapters/types";
+import { adapters } from "../platforms";
+import type { DeliveryOutcome, MediaFile } from "../platforms/contract";
+import { DeliveryStop, timeoutText } from "../platforms/delivery";
 import { holdForFollowUp } from "./followUps";
 import {
   type ChannelResultRecord,

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { customGrant } from "../connections/oauth";
-import { providers } from "../connections/providers";
-import { PlatformError } from "../connections/providers/platformCall";
 import { providerContext } from "../connections/signIn";
 import { connectionOf, credentialsOf } from "../connections/store";
 import { renewalSweep, validateTwitchLinks } from "../connections/upkeep";
+import { providers } from "../platforms";
+import { customGrant } from "../platforms/oauth";
+import { PlatformError } from "../platforms/signInCalls";
 import { addMedia, call, connectDiscord, discordDeliveries, type Fixture, type User } from "../test/fixture";
 import {
   connectedUser,

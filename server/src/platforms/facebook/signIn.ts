@@ -1,6 +1,6 @@
+import type { OAuthProvider } from "../contract";
 import { customGrant } from "../oauth";
-import { apiUrl, graphTokenDead, objects, PlatformError, platformJson, text } from "./platformCall";
-import type { OAuthProvider } from "./types";
+import { apiUrl, graphTokenDead, objects, PlatformError, platformJson, text } from "../signInCalls";
 
 const NAME = "Facebook";
 

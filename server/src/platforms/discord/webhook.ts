@@ -1,4 +1,5 @@
-import type { Deps } from "../deps";
+import type { Deps } from "../../deps";
+import { requestJson } from "../../lib/platformHttp";
 
 /** Why a pasted address is not taken, or the clean webhook address. */
 export type WebhookCheck = { ok: true; url: string; id: string } | { ok: false; reason: string };
@@ -49,15 +50,12 @@ export async function lookUpWebhook(
   deps: Deps,
   url: string,
 ): Promise<{ status: number; ok: boolean; info: WebhookInfo } | null> {
-  let answer: Response;
   try {
-    answer = await deps.fetch(url, {
-      signal: AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, 15_000)),
-      redirect: "manual",
+    const answer = await requestJson(deps.fetch, url, {
+      timeoutMs: Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, 15_000),
     });
+    return { status: answer.status, ok: answer.ok, info: answer.body as WebhookInfo };
   } catch {
     return null;
   }
-  const info = (await answer.json().catch(() => ({}))) as WebhookInfo;
-  return { status: answer.status, ok: answer.ok, info };
 }

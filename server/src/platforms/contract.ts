@@ -1,3 +1,8 @@
+import type { Deps, Scope } from "../deps";
+
+// What every platform is to the rest of the service: a sign-in (OAuthProvider) for the platforms that attach
+// through OAuth, and a delivery (Adapter) for those the service posts to itself.
+
 /** The platforms that attach a channel through an OAuth 2.0 sign-in. */
 export type OAuthPlatformId = "facebook" | "instagram" | "youtube" | "tiktok" | "twitch";
 
@@ -96,3 +101,113 @@ export interface OAuthProvider {
     meta: Record<string, string>,
   ): Promise<AccessCheck>;
 }
+
+/** A post's version for one platform, as the publishing request carried it; other keys travel along. */
+export interface Draft {
+  platform: string;
+  content: string;
+  tiktok?: Record<string, unknown> & {
+    creator_name?: string;
+    creator_category?: string;
+    creator_contact?: string;
+    privacy_level?: string;
+    allow_comment?: boolean;
+    allow_duet?: boolean;
+    allow_stitch?: boolean;
+    disclose?: boolean;
+    your_brand?: boolean;
+    branded_content?: boolean;
+    consent?: boolean;
+  };
+  [key: string]: unknown;
+}
+
+/** An attached file as the adapters see it. */
+export interface MediaFile {
+  id: string;
+  kind: string;
+  mime: string;
+  original_filename: string;
+  size: number;
+  /** Relative to the data dir. */
+  path: string;
+}
+
+export interface DeliveryInput {
+  deps: Deps;
+  draft: Draft;
+  media: MediaFile[];
+  /** The connection's opened credentials. */
+  credentials: Record<string, unknown>;
+  /** Plain facts of the connection (a Page id, a user id). */
+  meta: Record<string, string>;
+  signal: AbortSignal;
+  /** When the signal fires (ms since the epoch, real time): waits for processing stop before it. */
+  deadline: number;
+}
+
+export type DeliveryOutcome =
+  | {
+      status: "published";
+      remote_id: string;
+      /** The visibility the platform answered, when it says ("private", "public"). */
+      visibility?: string;
+      /** Something the user should know about the published post. */
+      note?: string;
+    }
+  /** The platform is still processing what it was handed; the follow-ups ask it again later. */
+  | { status: "sending"; followUp: FollowUpStart }
+  | {
+      status: "failed" | "unknown";
+      error: string;
+      /** The platform refused the access token, so nothing was posted with it. */
+      tokenRefused?: boolean;
+    };
+
+/** What to follow once the delivery has ended: the platform's id for it and how long to keep asking. */
+export interface FollowUpStart {
+  ref: string;
+  /** For the words of the outcome (the file's name). */
+  label: string;
+  /** When the processing started (ms since the epoch), and how long it may take in all. */
+  startedAt: number;
+  windowMs: number;
+  /** The pause before the next read, in the platform's time. */
+  pauseMs: number;
+}
+
+export interface FollowUpInput {
+  deps: Deps;
+  credentials: Record<string, unknown>;
+  meta: Record<string, string>;
+  ref: string;
+  label: string;
+  /** How long the processing has been followed, ms. */
+  elapsedMs: number;
+  signal: AbortSignal;
+}
+
+/** One look at something still processing: settled, or the pause before the next look. */
+export type FollowUpStep =
+  | { settled: Exclude<DeliveryOutcome, { status: "sending" }> }
+  | { settled?: undefined; pauseMs: number; backOff?: boolean };
+
+export interface Adapter {
+  /** Checks the platform's rules; a reason when the version breaks one, so nothing is sent. */
+  refusal?(draft: Draft, media: MediaFile[]): string | undefined;
+  deliver(input: DeliveryInput): Promise<DeliveryOutcome>;
+  /** Looks once more at a delivery the platform was still processing when it ended. */
+  followUp?(input: FollowUpInput, previousPauseMs: number): Promise<FollowUpStep>;
+  /** What the outcome says when the follow-up window ran out. */
+  outlasted?(input: FollowUpInput): Exclude<DeliveryOutcome, { status: "published" | "sending" }>;
+}
+
+/**
+ * Reads a brand's stored credentials for a platform, renewed first when due; handed to a platform's own
+ * routes by the app, since the stored links sit above the platforms.
+ */
+export type CredentialsReader = (
+  deps: Deps,
+  scope: Scope,
+  platform: OAuthPlatformId,
+) => Promise<Record<string, unknown> | undefined>;

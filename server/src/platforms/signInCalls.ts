@@ -1,4 +1,5 @@
-import type { ProviderContext } from "./types";
+import { refusalText as errorText, requestJson } from "../lib/platformHttp";
+import type { ProviderContext } from "./contract";
 
 /** A platform call that did not give what was asked; `revoked` when the platform no longer takes the token. */
 export class PlatformError extends Error {
@@ -11,7 +12,7 @@ export class PlatformError extends Error {
   }
 }
 
-export { apiUrl } from "../../lib/platformHttp";
+export { apiUrl, refusalText as errorText } from "../lib/platformHttp";
 
 export interface CallOptions {
   platform: string;
@@ -23,51 +24,25 @@ export interface CallOptions {
   isRevoked?(body: Record<string, unknown>): boolean;
 }
 
-/** The platform's error text from the usual answer shapes, never longer than a sentence. */
-export function errorText(body: Record<string, unknown>): string | undefined {
-  const err = body.error;
-  const candidates = [
-    typeof err === "object" && err ? (err as Record<string, unknown>).message : undefined,
-    body.error_description,
-    body.error_message,
-    body.message,
-    typeof err === "string" ? err : undefined,
-  ];
-  const text = candidates.find((c): c is string => typeof c === "string" && c.trim() !== "");
-  return text?.trim().slice(0, 300);
-}
-
 /** One JSON call with the bearer token; throws PlatformError with a readable reason on any failure. */
 export async function platformJson(
   ctx: ProviderContext,
   url: URL,
   opts: CallOptions,
 ): Promise<Record<string, unknown>> {
-  let response: Response;
+  let response: Awaited<ReturnType<typeof requestJson>>;
   try {
-    response = await ctx.fetch(url, {
+    response = await requestJson(ctx.fetch, url, {
       method: opts.method ?? "GET",
-      headers: {
-        Authorization: `Bearer ${opts.token}`,
-        Accept: "application/json",
-        ...(opts.body === undefined ? {} : { "Content-Type": "application/json; charset=UTF-8" }),
-        ...opts.headers,
-      },
-      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-      redirect: "manual",
+      token: opts.token,
+      headers: opts.headers,
+      body: opts.body === undefined ? undefined : { json: opts.body },
       signal: ctx.signal(),
     });
   } catch {
     throw new PlatformError(`${opts.platform} could not be reached. Try again in a moment.`);
   }
-  let body: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = await response.json();
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
-      body = parsed as Record<string, unknown>;
-  } catch {
-    // an empty or broken body reads as no data
-  }
+  const { body } = response;
   if (response.status === 401 || opts.isRevoked?.(body)) {
     const why = errorText(body);
     throw new PlatformError(

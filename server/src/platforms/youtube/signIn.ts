@@ -1,5 +1,5 @@
-import { apiUrl, objects, PlatformError, platformJson, text } from "./platformCall";
-import type { OAuthProvider, ProviderContext } from "./types";
+import type { OAuthProvider, ProviderContext } from "../contract";
+import { apiUrl, objects, PlatformError, platformJson, text } from "../signInCalls";
 
 const NAME = "YouTube";
 

@@ -1,5 +1,5 @@
 import { nextPause, type PollAnswer, type PollPlan, pollUntil } from "../../lib/pollUntil";
-import { STATUS_PATH, type TikTokAnswer, tiktokCall, VIDEO_INIT_PATH } from "../../tiktok/api";
+import type { Adapter, DeliveryInput, MediaFile } from "../contract";
 import {
   DeliveryStop,
   failed,
@@ -13,8 +13,8 @@ import {
   timeoutText,
   tokenRefused,
   unknown,
-} from "./http";
-import type { Adapter, DeliveryInput, MediaFile } from "./types";
+} from "../delivery";
+import { STATUS_PATH, type TikTokAnswer, tiktokCall, VIDEO_INIT_PATH } from "./api";
 
 const MB = 1024 * 1024;
 export const TIKTOK_MAX_TITLE = 2200;

@@ -1,8 +1,8 @@
 import type { Deps } from "../../deps";
 import { nextPause, type PollAnswer, type PollPlan, pollUntil } from "../../lib/pollUntil";
-import { type GraphError, graphCall, idOf } from "./graph";
-import { apiAddress, characters, DeliveryStop, failed, megabytes, type Step, stopBefore } from "./http";
-import type { Adapter, MediaFile } from "./types";
+import type { Adapter, MediaFile } from "../contract";
+import { apiAddress, characters, DeliveryStop, failed, megabytes, type Step, stopBefore } from "../delivery";
+import { type GraphError, graphCall, idOf } from "../graph";
 
 export const INSTAGRAM_MAX_CAPTION = 2200;
 export const INSTAGRAM_MAX_HASHTAGS = 30;

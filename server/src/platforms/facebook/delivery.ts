@@ -1,18 +1,14 @@
-import { graphCall, idOf } from "./graph";
-import { apiAddress, characters, failed, megabytes, multipart, openMedia, streamBody } from "./http";
-import type { Adapter, MediaFile } from "./types";
+import type { Adapter, MediaFile } from "../contract";
+import { apiAddress, characters, failed, megabytes, multipart, openMedia, streamBody } from "../delivery";
+import { graphCall, idOf } from "../graph";
 
 export const FACEBOOK_MAX_TEXT = 63_206;
 export const FACEBOOK_MAX_PHOTOS = 10;
 export const FACEBOOK_MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const PHOTO_TYPES: Record<string, string> = { "image/jpeg": "JPEG", "image/png": "PNG" };
 
-/** Graph API takes video uploads on its own host (graph-video.facebook.com) beside the usual one. */
-export function videoBase(apiBase: string): string {
-  const url = new URL(apiBase);
-  if (url.hostname === "graph.facebook.com") url.hostname = "graph-video.facebook.com";
-  return url.href.replace(/\/+$/, "");
-}
+/** The resumable upload takes MP4 videos up to 1.75 GB. */
+export const FACEBOOK_MAX_VIDEO_BYTES = 1.75 * 1024 ** 3;
 
 function refusal(draft: { content: string }, media: MediaFile[]): string | undefined {
   const length = characters(draft.content);
@@ -25,6 +21,12 @@ function refusal(draft: { content: string }, media: MediaFile[]): string | undef
   if (videos.length > 1) return `A Facebook post carries one video; this post has ${videos.length}.`;
   if (photos.length > FACEBOOK_MAX_PHOTOS)
     return `A Facebook post carries at most ${FACEBOOK_MAX_PHOTOS} photos; this post has ${photos.length}.`;
+  for (const v of videos) {
+    if (v.mime !== "video/mp4")
+      return `Facebook's video upload takes MP4 videos; ${v.original_filename} is not one.`;
+    if (v.size > FACEBOOK_MAX_VIDEO_BYTES)
+      return `${v.original_filename} is ${megabytes(v.size)} MB; Facebook takes videos of at most 1.75 GB (1792 MB).`;
+  }
   for (const p of photos) {
     if (!PHOTO_TYPES[p.mime])
       return `Facebook takes JPEG and PNG photos; ${p.original_filename} is not one of them.`;
@@ -55,12 +57,39 @@ export const facebookAdapter: Adapter = {
 
     const video = media.find((m) => m.kind === "video");
     if (video) {
+      // The resumable upload: a session for the file, its bytes, then the Page's video post with the handle.
+      const appId = deps.config.FACEBOOK_APP_ID;
+      if (!appId) throw failed("Facebook sign-in is not set up on this server, so the video was not sent.");
       const file = await openMedia(deps, video);
-      const form = multipart([["description", draft.content]], { field: "source", media: file });
-      const body = await call(
-        apiAddress(videoBase(base), `${page}/videos`),
-        streamBody(form.body, form.length, form.type),
+      const session = await call(
+        apiAddress(base, `/${encodeURIComponent(appId)}/uploads`, {
+          file_name: video.original_filename,
+          file_length: String(file.size),
+          file_type: video.mime,
+        }),
+        {},
+        { what: "starting the video upload", publishes: false },
       );
+      const sessionId = idOf(session);
+      if (!sessionId.startsWith("upload:"))
+        throw failed("Facebook did not start the video upload; nothing was published.");
+      const bytes = streamBody(file.stream(), file.size, "application/octet-stream");
+      const uploaded = await graphCall(
+        deps,
+        "facebook",
+        apiAddress(base, `/${sessionId}`),
+        { method: "POST", ...bytes, headers: { ...bytes.headers, file_offset: "0" } },
+        { token, signal, scheme: "OAuth", step: { what: "uploading the video", publishes: false } },
+      );
+      const handle = typeof uploaded.h === "string" ? uploaded.h : "";
+      if (!handle) throw failed("Facebook did not confirm the video upload; nothing was published.");
+      const body = await call(apiAddress(base, `${page}/videos`), {
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          description: draft.content,
+          fbuploader_video_file_chunk: handle,
+        }).toString(),
+      });
       return { status: "published", remote_id: idOf(body) };
     }
 

@@ -1,6 +1,6 @@
 import type { Deps } from "../../deps";
-import { failed, pause, readJson, readMedia, send, stopBefore, stopForStatus } from "./http";
-import type { Adapter, MediaFile } from "./types";
+import type { Adapter, MediaFile } from "../contract";
+import { failed, pause, readJson, readMedia, send, stopBefore, stopForStatus } from "../delivery";
 
 /** When each webhook's bucket refills (ms since the epoch), from the rate-limit headers of its last answer. */
 const emptyBuckets = new WeakMap<Deps, Map<string, number>>();

@@ -1,6 +1,7 @@
 import * as oauth from "oauth4webapi";
-import { errorText, PlatformError } from "./providers/platformCall";
-import type { Grant, OAuthProvider, ProviderContext } from "./providers/types";
+import { sendRequest } from "../lib/platformHttp";
+import type { Grant, OAuthProvider, ProviderContext } from "./contract";
+import { errorText, PlatformError } from "./signInCalls";
 
 // The platforms publish no discovery documents, so their endpoints are given by settings.
 function authorizationServer(ctx: ProviderContext): oauth.AuthorizationServer {
@@ -17,7 +18,12 @@ function requestOptions(provider: OAuthProvider, ctx: ProviderContext): oauth.To
     // Plain http only where a setting points at it (a local stand-in in tests).
     [oauth.allowInsecureRequests]: new URL(ctx.endpoints.tokenUrl).protocol === "http:",
     [oauth.customFetch]: async (url, init) => {
-      const response = await ctx.fetch(url, { ...init, signal: ctx.signal() });
+      const response = await sendRequest(ctx.fetch, url, {
+        method: init.method,
+        headers: init.headers,
+        body: init.body == null ? undefined : { raw: init.body },
+        signal: ctx.signal(),
+      });
       if (response.status !== 200) return refusalInStandardForm(provider, response);
       const raw = await response.text();
       let parsed: unknown;

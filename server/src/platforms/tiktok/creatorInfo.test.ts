@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chunkPlan } from "../publish/adapters/tiktok";
-import { addMedia, call, connectTikTok, type Fixture, newUser, startFixture } from "../test/fixture";
+import { addMedia, call, connectTikTok, type Fixture, newUser, startFixture } from "../../test/fixture";
+import { chunkPlan } from "./delivery";
 
 let fx: Fixture;
 beforeAll(async () => {

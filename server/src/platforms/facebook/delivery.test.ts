@@ -9,7 +9,6 @@ import {
   requestsOf,
   startPlatformFixture,
 } from "../../test/platformFixture";
-import { videoBase } from "./facebook";
 
 let fx: Fixture;
 beforeAll(async () => {
@@ -67,7 +66,7 @@ describe("posting to a Facebook Page", () => {
     expect(steps[2]).toMatchObject({ content: "Two looks", files: [{ size: 100 }, { size: 200 }] });
   });
 
-  it("uploads a video with its description, streamed from the stored file", async () => {
+  it("sends a video through the resumable upload, then posts it to the Page with its handle", async () => {
     const { user, account } = await connected();
     const video = await addMedia(fx, user, {
       kind: "video",
@@ -77,14 +76,25 @@ describe("posting to a Facebook Page", () => {
     });
     const res = await publish(user, "Take the tour", [video]);
     expect(res.body.results[0]).toMatchObject({ status: "published", remote_id: /^\d+$/ });
-    expect(deliveriesOf(fx, "facebook", account)).toMatchObject([
-      { path: "/facebook/1001/videos", content: "Take the tour", size: MB, sha256: mediaHash(MB) },
+    const steps = requestsOf(fx, "facebook", account);
+    expect(steps.map((r) => [r.path, Boolean(r.delivery)])).toEqual([
+      [expect.stringMatching(/^\/facebook\/upload:/), false],
+      ["/facebook/1001/videos", true],
     ]);
+    expect(steps[0]).toMatchObject({ size: MB });
+    // The Page's post carries the very bytes of the stored file, and nothing went to the old video host.
+    expect(steps[1]).toMatchObject({ content: "Take the tour", size: MB, sha256: mediaHash(MB) });
   });
 
-  it("uploads videos to graph-video beside Graph's own host, and elsewhere to the base itself", () => {
-    expect(videoBase("https://graph.facebook.com/v21.0")).toBe("https://graph-video.facebook.com/v21.0");
-    expect(videoBase("http://127.0.0.1:9/facebook/")).toBe("http://127.0.0.1:9/facebook");
+  it("publishes nothing when the video's upload breaks off", async () => {
+    const { user, account } = await connected("droptransfer");
+    const video = await addMedia(fx, user, { kind: "video", mime: "video/mp4", bytes: 4096 });
+    const res = await publish(user, "Tour", [video]);
+    expect(res.body.results[0]).toMatchObject({
+      status: "failed",
+      error: "The connection to Facebook broke off while uploading the video, so nothing was published.",
+    });
+    expect(deliveriesOf(fx, "facebook", account)).toEqual([]);
   });
 });
 
@@ -107,11 +117,17 @@ describe("Facebook rules, checked before anything is sent", () => {
     { name: "a WebP photo", content: "a", media: ["webp"], error: /JPEG and PNG photos/ },
     { name: "a photo over 10 MB", content: "a", media: ["big"], error: /at most 10 MB/ },
     { name: "nothing at all", content: "  ", media: [], error: /empty and has no files/ },
+    { name: "a MOV video", content: "a", media: ["mov"], error: /takes MP4 videos; clip\.mov is not one/ },
+    { name: "a video over 1.75 GB", content: "a", media: ["hugevideo"], error: /at most 1\.75 GB/ },
   ])("refuses $name", async ({ content, media, error }) => {
     const { user, account } = await connected();
     const ids: string[] = [];
     for (const kind of media) {
       if (kind === "video") ids.push(await addMedia(fx, user, { kind: "video", mime: "video/mp4" }));
+      else if (kind === "mov")
+        ids.push(await addMedia(fx, user, { kind: "video", mime: "video/quicktime", filename: "clip.mov" }));
+      else if (kind === "hugevideo")
+        ids.push(await addMedia(fx, user, { kind: "video", mime: "video/mp4", size: 1800 * MB }));
       else if (kind === "webp") ids.push(await photo(user, { mime: "image/webp" }));
       else if (kind === "big") ids.push(await photo(user, { size: 11 * MB }));
       else ids.push(await photo(user));

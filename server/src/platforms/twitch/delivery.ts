@@ -1,5 +1,5 @@
-import { apiAddress, characters, failed, readJson, send, stopForStatus, tokenRefused } from "./http";
-import type { Adapter } from "./types";
+import type { Adapter } from "../contract";
+import { apiAddress, characters, failed, readJson, send, stopForStatus, tokenRefused } from "../delivery";
 
 export const TWITCH_MAX_ANNOUNCEMENT = 500;
 

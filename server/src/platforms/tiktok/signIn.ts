@@ -1,5 +1,5 @@
-import { apiUrl, PlatformError, platformJson, text } from "./platformCall";
-import type { OAuthProvider } from "./types";
+import type { OAuthProvider } from "../contract";
+import { apiUrl, PlatformError, platformJson, text } from "../signInCalls";
 
 const NAME = "TikTok";
 

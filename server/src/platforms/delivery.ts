@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Deps } from "../../deps";
-import { platformName } from "../platformIds";
-import type { DeliveryOutcome, MediaFile } from "./types";
+import type { Deps } from "../deps";
+import { NoAnswer, readBody, sendRequest } from "../lib/platformHttp";
+import { platformName } from "./catalog";
+import type { DeliveryOutcome, MediaFile } from "./contract";
 
 /** Thrown by adapters with the outcome it stands for; the delivery loop records it. */
 export class DeliveryStop extends Error {
@@ -30,17 +31,6 @@ export interface Step {
 
 const POSTING: Step = { what: "posting", publishes: true };
 
-// Errors raised before a single byte left: the platform cannot have seen the post.
-const NOT_SENT = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "ENETUNREACH", "EHOSTUNREACH"]);
-
-function errorCode(err: unknown): string | undefined {
-  for (let e = err as { code?: unknown; cause?: unknown } | undefined, i = 0; e && i < 5; i++) {
-    if (typeof e.code === "string") return e.code;
-    e = e.cause as typeof e;
-  }
-  return undefined;
-}
-
 export function timeoutText(platform: string, deps: Deps): string {
   const s = Math.round(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS / 1000);
   return `No answer from ${platformName(platform)} within ${s} s — check the channel before posting again.`;
@@ -56,20 +46,22 @@ export async function send(
   step: Step = POSTING,
 ): Promise<Response> {
   const name = platformName(platform);
-  // With a streamed body fetch keeps a copy of every byte to replay on a redirect, unless redirects are
-  // errors; no platform redirects these calls.
-  const streamed = (init as { duplex?: string }).duplex === "half";
+  const { body, headers, method } = init;
   try {
-    return await deps.fetch(url, { ...init, signal, redirect: streamed ? "error" : "manual" });
+    return await sendRequest(deps.fetch, url, {
+      method: method ?? "GET",
+      headers,
+      body:
+        body == null ? undefined : { raw: body, streamed: (init as { duplex?: string }).duplex === "half" },
+      signal,
+    });
   } catch (err) {
-    if (signal.aborted) {
+    const why = err instanceof NoAnswer ? err : new NoAnswer("broken");
+    if (why.why === "timeout") {
       if (step.publishes) throw unknown(timeoutText(platform, deps));
       throw failed(`No answer from ${name} while ${step.what}, so nothing was published.`);
     }
-    const code = errorCode(err);
-    if (code && NOT_SENT.has(code)) {
-      throw failed(`Could not reach ${name} (${code}); nothing was sent.`);
-    }
+    if (why.why === "not_sent") throw failed(`Could not reach ${name} (${why.code}); nothing was sent.`);
     if (!step.publishes)
       throw failed(`The connection to ${name} broke off while ${step.what}, so nothing was published.`);
     throw unknown(`The connection to ${name} broke off — check the channel before posting again.`);
@@ -96,16 +88,7 @@ export function stopForStatus(
   return unknown(`${name} answered ${status} — the post may or may not be up; check the channel.`);
 }
 
-export async function readJson(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const value: unknown = await response.json();
-    return value && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
+export const readJson = readBody;
 
 /** The attached file's place on disk, which must lie inside the data dir. */
 function mediaPath(deps: Deps, m: MediaFile): string {
@@ -232,4 +215,4 @@ export function characters(text: string): number {
   return Array.from(text).length;
 }
 
-export { apiUrl as apiAddress } from "../../lib/platformHttp";
+export { apiUrl as apiAddress } from "../lib/platformHttp";

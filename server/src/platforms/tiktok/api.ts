@@ -1,4 +1,5 @@
-import type { Deps } from "../deps";
+import type { Deps } from "../../deps";
+import { readBody, sendRequest } from "../../lib/platformHttp";
 
 /** TikTok's answer envelope: `{data, error: {code, message}}`, code "ok" on success. */
 export interface TikTokAnswer {
@@ -17,19 +18,16 @@ export async function tiktokCall(
   signal: AbortSignal,
 ): Promise<TikTokAnswer> {
   const url = new URL(apiPath, deps.config.TALLYPORT_TIKTOK_API_BASE);
-  const response = await deps.fetch(url, {
+  const response = await sendRequest(deps.fetch, url, {
     method: "POST",
-    headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json; charset=UTF-8" },
-    body: JSON.stringify(body ?? {}),
+    token: accessToken,
+    body: { json: body ?? {} },
     signal,
-    redirect: "manual",
   });
-  let parsed: { data?: unknown; error?: { code?: unknown; message?: unknown } } = {};
-  try {
-    parsed = (await response.json()) as typeof parsed;
-  } catch {
-    // an empty or broken body reads as no data
-  }
+  const parsed = (await readBody(response)) as {
+    data?: unknown;
+    error?: { code?: unknown; message?: unknown };
+  };
   const data = parsed.data && typeof parsed.data === "object" ? (parsed.data as Record<string, unknown>) : {};
   const errorCode = typeof parsed.error?.code === "string" ? parsed.error.code : response.ok ? "ok" : "error";
   const errorMessage = typeof parsed.error?.message === "string" ? parsed.error.message : "";

@@ -1,7 +1,7 @@
-import { graphTokenDead } from "../../connections/providers/platformCall";
-import type { Deps } from "../../deps";
-import { platformName } from "../platformIds";
-import { failed, readJson, type Step, send, stopForStatus, tokenRefused, unknown } from "./http";
+import type { Deps } from "../deps";
+import { platformName } from "./catalog";
+import { failed, readJson, type Step, send, stopForStatus, tokenRefused, unknown } from "./delivery";
+import { graphTokenDead } from "./signInCalls";
 
 /** Graph API's error body: `{error: {message, code, error_subcode, error_user_msg}}`. */
 export interface GraphError {
@@ -37,6 +37,8 @@ export async function graphCall(
     token: string;
     signal: AbortSignal;
     step?: Step;
+    /** The resumable upload's transfer takes the token as `OAuth <token>`. */
+    scheme?: "Bearer" | "OAuth";
     refusal?: (err: GraphError) => string | undefined;
   },
 ): Promise<Record<string, unknown>> {
@@ -46,7 +48,11 @@ export async function graphCall(
     url,
     {
       ...init,
-      headers: { Accept: "application/json", ...init.headers, Authorization: `Bearer ${opts.token}` },
+      headers: {
+        Accept: "application/json",
+        ...init.headers,
+        Authorization: `${opts.scheme ?? "Bearer"} ${opts.token}`,
+      },
     },
     opts.signal,
     opts.step,

@@ -1,5 +1,6 @@
-import { apiUrl, graphTokenDead, objects, PlatformError, platformJson, text } from "./platformCall";
-import type { Credentials, Grant, OAuthProvider, ProviderContext } from "./types";
+import { requestJson } from "../../lib/platformHttp";
+import type { Credentials, Grant, OAuthProvider, ProviderContext } from "../contract";
+import { apiUrl, graphTokenDead, objects, PlatformError, platformJson, text } from "../signInCalls";
 
 const NAME = "Instagram";
 const FIELDS = "user_id,username,account_type";
@@ -18,17 +19,15 @@ export const INSTAGRAM_RENEW_WHEN_LEFT_MS = 30 * DAY_MS;
 
 /** Instagram's own token calls live under the API base and carry the token in the query. */
 async function tokenCall(ctx: ProviderContext, path: string, query: Record<string, string>): Promise<Grant> {
-  let response: Response;
+  let response: Awaited<ReturnType<typeof requestJson>>;
   try {
-    response = await ctx.fetch(apiUrl(ctx.endpoints.apiBase, path, query), {
-      headers: { Accept: "application/json" },
-      redirect: "manual",
+    response = await requestJson(ctx.fetch, apiUrl(ctx.endpoints.apiBase, path, query), {
       signal: ctx.signal(),
     });
   } catch {
     throw new PlatformError(`${NAME} could not be reached. Try again in a moment.`);
   }
-  const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+  const { body } = response;
   const token = text(body.access_token);
   if (!response.ok || !token) {
     const err = body.error as Record<string, unknown> | undefined;

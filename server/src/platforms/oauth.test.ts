@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { providers } from ".";
+import type { ProviderContext } from "./contract";
 import { authorizationUrl, exchangeCode } from "./oauth";
-import { providers } from "./providers";
-import type { ProviderContext } from "./providers/types";
 
 function context(answer?: () => Response): ProviderContext & { sent: { url: string; body: string }[] } {
   const sent: { url: string; body: string }[] = [];

@@ -1,11 +1,13 @@
 import { z } from "zod";
-import type { DomainRoutes } from "../deps";
-import { HttpError } from "../http/errors";
-import { scopeOf } from "../http/guards";
+import type { DomainRoutes } from "../../deps";
+import { HttpError } from "../../http/errors";
+import { scopeOf } from "../../http/guards";
+import type { CredentialsReader } from "../contract";
 import { CREATOR_INFO_PATH, creatorInfoFrom, tiktokCall } from "./api";
-import { tiktokCredentials } from "./credentials";
+import { tiktokCredentialsFrom } from "./credentials";
 
-export const tiktokRoutes: DomainRoutes = async (app, deps) => {
+export const tiktokRoutes: DomainRoutes<{ readCredentials: CredentialsReader }> = async (app, deps, uses) => {
+  const tiktokCredentials = tiktokCredentialsFrom(uses.readCredentials);
   app.get(
     "/tiktok/creator",
     {

@@ -1,5 +1,6 @@
 import type { Deps } from "../../deps";
-import type { Draft } from "../requestSchema";
+import { sendRequest } from "../../lib/platformHttp";
+import type { Adapter, Draft, MediaFile } from "../contract";
 import {
   apiAddress,
   characters,
@@ -14,8 +15,7 @@ import {
   streamBody,
   tokenRefused,
   unknown,
-} from "./http";
-import type { Adapter, MediaFile } from "./types";
+} from "../delivery";
 
 export const YOUTUBE_MAX_TITLE = 100;
 export const YOUTUBE_MAX_DESCRIPTION_BYTES = 5000;
@@ -53,11 +53,10 @@ type UploadState = { complete: true; id: string } | { complete: false; received:
 /** Asks the upload session how far it got: Google answers 308 with the bytes it holds, or the video. */
 async function uploadState(deps: Deps, session: string, size: number): Promise<UploadState> {
   try {
-    const response = await deps.fetch(session, {
+    const response = await sendRequest(deps.fetch, session, {
       method: "PUT",
       headers: { "Content-Range": `bytes */${size}`, "Content-Length": "0" },
-      signal: AbortSignal.timeout(1500),
-      redirect: "manual",
+      timeoutMs: 1500,
     });
     if (response.status === 308) {
       const range = /bytes=0-(\d+)/.exec(response.headers.get("range") ?? "");
