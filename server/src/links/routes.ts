@@ -69,6 +69,26 @@ export const linkRoutes: DomainRoutes = async (app, deps) => {
   });
 };
 
+/** The link's answers, for the API document: a person follows it in a browser, so a missing link is a page. */
+const config = {
+  docs: {
+    response: {
+      302: {
+        description: "On to the link's page, with its campaign tags",
+        type: "null",
+        headers: {
+          Location: { type: "string", description: "The page, with utm_ parameters" },
+          "Cache-Control": { type: "string", description: "`no-store`, so every visit counts" },
+        },
+      },
+      404: {
+        description: "No such link: a page that says so",
+        content: { "text/html": { schema: { type: "string" } } },
+      },
+    },
+  },
+};
+
 const CODE_PATTERN = new RegExp(`^[A-Za-z0-9]{${CODE_LENGTH}}$`);
 
 const NOT_FOUND_PAGE = `<!doctype html>
@@ -87,22 +107,28 @@ const NOT_FOUND_PAGE = `<!doctype html>
  * never be bent into a redirect to a page the owner did not choose.
  */
 export const linkRedirectRoutes: DomainRoutes = async (app, deps) => {
-  app.get("/l/:code", { schema: { params: z.object({ code: z.string() }) } }, async (request, reply) => {
-    const { code } = request.params;
-    // HEAD requests and preview crawlers follow the link without a person behind them.
-    const counts = request.method === "GET" && !isLinkPreview(request.headers["user-agent"]);
-    const link = CODE_PATTERN.test(code)
-      ? await (counts ? countClick(deps.db, code) : linkByCode(deps.db, code))
-      : undefined;
-    // Only the form is read here: a link made before the checks on new targets tightened keeps working.
-    if (!link || targetProblem(link.target)) {
+  app.get(
+    "/l/:code",
+    { schema: { params: z.object({ code: z.string() }) }, config },
+    async (request, reply) => {
+      const { code } = request.params;
+      // HEAD requests and preview crawlers follow the link without a person behind them.
+      const counts = request.method === "GET" && !isLinkPreview(request.headers["user-agent"]);
+      const link = CODE_PATTERN.test(code)
+        ? await (counts ? countClick(deps.db, code) : linkByCode(deps.db, code))
+        : undefined;
+      // Only the form is read here: a link made before the checks on new targets tightened keeps working.
+      if (!link || targetProblem(link.target)) {
+        return reply
+          .code(404)
+          .header("Cache-Control", "no-store")
+          .type("text/html; charset=utf-8")
+          .send(NOT_FOUND_PAGE);
+      }
+      // Never cached, or a browser would skip the count on its next visit.
       return reply
-        .code(404)
         .header("Cache-Control", "no-store")
-        .type("text/html; charset=utf-8")
-        .send(NOT_FOUND_PAGE);
-    }
-    // Never cached, or a browser would skip the count on its next visit.
-    return reply.header("Cache-Control", "no-store").redirect(trackedTarget(link.target, link.campaign), 302);
-  });
+        .redirect(trackedTarget(link.target, link.campaign), 302);
+    },
+  );
 };
