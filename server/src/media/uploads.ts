@@ -97,13 +97,6 @@ function tusDetail(status: number, body: string): string {
 /** The tus server answers its own protocol checks (missing or bad headers) in plain text; ours carry a `detail`. */
 class JsonTusServer extends TusServer {
   override write(...[context, headers, status, body = ""]: Parameters<TusServer["write"]>) {
-    // The owner mark is ours, not the caller's metadata.
-    const metadata = headers.get("Upload-Metadata");
-    if (metadata !== null) {
-      const kept = metadata.split(",").filter((pair) => pair.trim().split(" ")[0] !== "owner");
-      if (kept.length > 0) headers.set("Upload-Metadata", kept.join(","));
-      else headers.delete("Upload-Metadata");
-    }
     if (status === 412) headers.set("Tus-Version", TUS_VERSION);
     if (status < 400) return super.write(context, headers, status, body);
     headers.set("Content-Type", "application/json; charset=utf-8");
@@ -136,13 +129,23 @@ class StagingStore extends FileStore {
     this.justFinished.set(upload.id, new Upload({ ...upload, offset: upload.size ?? upload.offset }));
   }
 
+  /** An upload as the tus server sees it, and answers HEAD with: without our owner mark. */
   override async getUpload(id: string): Promise<Upload> {
     const done = this.justFinished.get(id);
     if (done) {
       this.justFinished.delete(id);
       return done;
     }
-    return super.getUpload(id);
+    const upload = await super.getUpload(id);
+    if (upload.metadata?.owner === undefined) return upload;
+    const { owner: _owner, ...metadata } = upload.metadata;
+    return new Upload({ ...upload, metadata });
+  }
+
+  /** The account and brand an upload was started for, while it is staged. */
+  async ownerOf(id: string): Promise<Scope | undefined> {
+    const upload = await super.getUpload(id).catch(() => undefined);
+    return scopeOfOwner(upload?.metadata?.owner);
   }
 
   override async create(upload: Upload): Promise<Upload> {
@@ -560,9 +563,8 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
     else {
       const accountId = userOf(request).userId;
       // Another caller's upload is indistinguishable from none.
-      const upload = await store.getUpload(id).catch(() => undefined);
-      const owner = scopeOfOwner(upload?.metadata?.owner);
-      if (!upload && request.method !== "OPTIONS") {
+      const owner = await store.ownerOf(id);
+      if (!owner && request.method !== "OPTIONS") {
         const record = await stagedUploadOf(deps.db, accountId, id);
         if (record && record.expires_at <= new Date().toISOString()) {
           return reply.code(410).send({ detail: expiredDetail(deps.config) });

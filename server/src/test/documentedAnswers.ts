@@ -89,9 +89,10 @@ export function holdAnswersToDocument(app: App): () => Promise<void> {
   // Every injected call fails at once when its answer strays from the document.
   const inject = app.inject.bind(app) as (...args: unknown[]) => unknown;
   (app as { inject: unknown }).inject = (...args: unknown[]) => {
-    const result = inject(...args);
-    if (args.length === 0 || !(result instanceof Promise)) return result;
-    return result.then(async (res) => {
+    const result = inject(...args) as PromiseLike<unknown> | undefined;
+    // Without options inject builds a request step by step, and with a callback it answers there.
+    if (args.length === 0 || typeof result?.then !== "function") return result;
+    return Promise.resolve(result).then(async (res) => {
       await verify();
       return res;
     });
@@ -105,11 +106,12 @@ function backendOf(document: object): Promise<OpenAPIBackend> {
   const key = JSON.stringify(document);
   let backend = backends.get(key);
   if (!backend) {
+    // Each operation's validators are compiled when it first answers: compiling them all takes seconds.
+    // Whether the document itself is valid OpenAPI is Redocly's to say (`npm run lint`).
     const api = new OpenAPIBackend({
       definition: structuredClone(document) as never,
       strict: true,
-      validate: true,
-      quick: false,
+      quick: true,
     });
     backend = api.init().then(() => api);
     backends.set(key, backend);
