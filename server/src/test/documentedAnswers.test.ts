@@ -28,12 +28,17 @@ beforeAll(async () => {
     async (request, reply) => {
       const { answer } = request.query;
       if (answer === "ok") return { name: "a" };
-      // Written past the serializer, as a route gone astray would.
-      if (answer === "number") return reply.type("application/json").send(JSON.stringify({ name: 5 }));
-      if (answer === "text") return reply.type("text/plain").send("name");
-      if (answer === "empty") return reply.code(200).send();
-      if (answer === "teapot") return reply.code(418).type("application/json").send(JSON.stringify({}));
-      return reply.code(404).send({ detail: "Not here." });
+      if (answer === "missing") return reply.code(404).send({ detail: "Not here." });
+      // Written past Fastify, as the upload server writes its answers.
+      const [status, type, body] = {
+        number: [200, "application/json", JSON.stringify({ name: 5 })],
+        text: [200, "text/plain", "name"],
+        empty: [200, undefined, ""],
+        teapot: [418, "application/json", "{}"],
+      }[answer] ?? [500, undefined, ""];
+      reply.hijack();
+      reply.raw.writeHead(Number(status), type ? { "Content-Type": String(type) } : {});
+      reply.raw.end(body);
     },
   );
   await app.ready();

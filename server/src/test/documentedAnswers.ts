@@ -45,6 +45,18 @@ export function holdAnswersToDocument(app: App): () => Promise<void> {
             ),
       );
     };
+    // Headers handed to writeHead may never reach getHeaders(), so they are kept as they pass.
+    const written: Answer["headers"] = {};
+    const writeHead = raw.writeHead.bind(raw) as (...args: unknown[]) => ServerResponse;
+    raw.writeHead = ((...args: unknown[]) => {
+      const given = args.find((a, i) => i > 0 && a !== null && typeof a === "object");
+      if (Array.isArray(given)) {
+        for (let i = 0; i + 1 < given.length; i += 2) written[String(given[i]).toLowerCase()] = given[i + 1];
+      } else if (given) {
+        for (const [k, v] of Object.entries(given)) written[k.toLowerCase()] = v as string;
+      }
+      return writeHead(...args);
+    }) as typeof raw.writeHead;
     const write = raw.write.bind(raw) as (...args: unknown[]) => boolean;
     const end = raw.end.bind(raw) as (...args: unknown[]) => ServerResponse;
     raw.write = ((...args: unknown[]) => {
@@ -61,7 +73,7 @@ export function holdAnswersToDocument(app: App): () => Promise<void> {
         body: Buffer.concat(chunks),
       };
       const result = end(...args);
-      answer.headers = raw.getHeaders() as Answer["headers"];
+      answer.headers = { ...written, ...(raw.getHeaders() as Answer["headers"]) };
       const check = documented()
         .then((api) => {
           const fault = faultOf(api, answer);
