@@ -4,6 +4,9 @@ import fs from "node:fs";
 import { tsImport } from "tsx/esm/api";
 
 const { freshApiDocument } = await tsImport("../server/src/http/freshApiDocument.ts", import.meta.url);
-const { apiTypes, TYPES_FILE } = await tsImport("../server/src/test/typedClient/generate.ts", import.meta.url);
+const { apiTypes, TYPES_FILE } = await tsImport(
+  "../server/src/test/typedClient/generate.ts",
+  import.meta.url,
+);
 fs.writeFileSync(TYPES_FILE, await apiTypes(await freshApiDocument()));
 console.log(`wrote ${TYPES_FILE}`);
