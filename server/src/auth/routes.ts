@@ -127,36 +127,33 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
     },
   );
 
-  app.post(
-    "/auth/password-reset/request",
-    { schema: { body: z.object({ email }), ...done } },
-    async (request) => {
-      // A throttled request answers as any other and simply sends nothing.
-      if (await countAttempt(deps, resetCounters(request.body.email, request.ip))) return {};
-      const found = await findUserByEmail(deps, request.body.email);
-      if (found) {
-        const token = await createResetToken(deps, found.id);
-        // open=app takes the visitor straight to the form instead of the landing page.
-        const link = `${deps.config.publicUrl}/?reset=${token}&open=app`;
-        // Not awaited: a slow or failing mail server must not tell whether the account exists.
-        deps.mailer
-          .send({
-            to: found.email,
-            subject: "Reset your Tallyport password",
-            text: [
-              "Someone asked to reset the password of your Tallyport account.",
-              "",
-              "Open this link within one hour to choose a new password:",
-              link,
-              "",
-              "If it was not you, ignore this message; your password stays as it is.",
-            ].join("\n"),
-          })
-          .catch((err: unknown) => request.log.error({ err }, "reset mail not sent"));
-      }
-      return {};
-    },
-  );
+  const resetRequest = { body: z.object({ email }), ...done };
+  app.post("/auth/password-reset/request", { schema: resetRequest }, async (request) => {
+    // A throttled request answers as any other and simply sends nothing.
+    if (await countAttempt(deps, resetCounters(request.body.email, request.ip))) return {};
+    const found = await findUserByEmail(deps, request.body.email);
+    if (found) {
+      const token = await createResetToken(deps, found.id);
+      // open=app takes the visitor straight to the form instead of the landing page.
+      const link = `${deps.config.publicUrl}/?reset=${token}&open=app`;
+      // Not awaited: a slow or failing mail server must not tell whether the account exists.
+      deps.mailer
+        .send({
+          to: found.email,
+          subject: "Reset your Tallyport password",
+          text: [
+            "Someone asked to reset the password of your Tallyport account.",
+            "",
+            "Open this link within one hour to choose a new password:",
+            link,
+            "",
+            "If it was not you, ignore this message; your password stays as it is.",
+          ].join("\n"),
+        })
+        .catch((err: unknown) => request.log.error({ err }, "reset mail not sent"));
+    }
+    return {};
+  });
 
   app.post(
     "/auth/password-reset/confirm",

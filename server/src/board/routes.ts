@@ -71,12 +71,9 @@ export const boardRoutes: DomainRoutes = async (app, deps) => {
     },
   );
 
-  app.delete(
-    "/board/:id",
-    { schema: { params: cardParams }, config: { docs: { response: { 204: noContent("Removed") } } } },
-    async (request, reply) => {
-      if (!(await deleteCard(deps.db, scopeOf(request), request.params.id))) throw notFound();
-      return reply.code(204).send();
-    },
-  );
+  const removed = { docs: { response: { 204: noContent("Removed") } } };
+  app.delete("/board/:id", { schema: { params: cardParams }, config: removed }, async (request, reply) => {
+    if (!(await deleteCard(deps.db, scopeOf(request), request.params.id))) throw notFound();
+    return reply.code(204).send();
+  });
 };

@@ -187,29 +187,23 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
     },
   );
 
-  app.post(
-    "/platforms/:id/disconnect",
-    {
-      schema: { params: platformParams },
-      config: { docs: { response: { 204: noContent("Disconnected") } } },
-    },
-    async (request, reply) => {
-      const platform = knownPlatform(request.params.id);
-      if (!(await removeConnection(deps, scopeOf(request), platform))) {
-        throw new HttpError(404, `${platformName(platform)} is not connected for this brand.`);
-      }
-      return reply.code(204).send();
-    },
-  );
+  const disconnected = {
+    schema: { params: platformParams },
+    config: { docs: { response: { 204: noContent("Disconnected") } } },
+  };
+  app.post("/platforms/:id/disconnect", disconnected, async (request, reply) => {
+    const platform = knownPlatform(request.params.id);
+    if (!(await removeConnection(deps, scopeOf(request), platform))) {
+      throw new HttpError(404, `${platformName(platform)} is not connected for this brand.`);
+    }
+    return reply.code(204).send();
+  });
 
   // The switch is kept for a platform that is not connected too, and carried into its next connection.
   app.post(
     "/platforms/:id/enabled",
     {
-      schema: {
-        params: platformParams,
-        body: z.object({ enabled: z.boolean() }),
-      },
+      schema: { params: platformParams, body: z.object({ enabled: z.boolean() }) },
       config: { docs: { response: { 204: noContent("Switched") } } },
     },
     async (request, reply) => {
@@ -276,19 +270,19 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
     },
   );
 
-  app.post(
-    "/connections/:attempt/cancel",
-    { schema: { params: attemptParams }, config: { docs: { response: { 204: noContent("Cancelled") } } } },
-    async (request, reply) => {
-      const result = await cancelAttempt(deps, scopeOf(request), request.params.attempt);
-      if (!result.ok) {
-        if (result.problem === "missing")
-          throw new HttpError(404, "This connection attempt was not found for this brand.");
-        throw new HttpError(409, finishedText(result.status));
-      }
-      return reply.code(204).send();
-    },
-  );
+  const cancelled = {
+    schema: { params: attemptParams },
+    config: { docs: { response: { 204: noContent("Cancelled") } } },
+  };
+  app.post("/connections/:attempt/cancel", cancelled, async (request, reply) => {
+    const result = await cancelAttempt(deps, scopeOf(request), request.params.attempt);
+    if (!result.ok) {
+      if (result.problem === "missing")
+        throw new HttpError(404, "This connection attempt was not found for this brand.");
+      throw new HttpError(409, finishedText(result.status));
+    }
+    return reply.code(204).send();
+  });
 
   app.post(
     "/connections/:platform/create",

@@ -70,7 +70,7 @@ export const linkRoutes: DomainRoutes = async (app, deps) => {
 };
 
 /** The link's answers, for the API document: a person follows it in a browser, so a missing link is a page. */
-const config = {
+const linkDocs = {
   docs: {
     response: {
       302: {
@@ -107,28 +107,23 @@ const NOT_FOUND_PAGE = `<!doctype html>
  * never be bent into a redirect to a page the owner did not choose.
  */
 export const linkRedirectRoutes: DomainRoutes = async (app, deps) => {
-  app.get(
-    "/l/:code",
-    { schema: { params: z.object({ code: z.string() }) }, config },
-    async (request, reply) => {
-      const { code } = request.params;
-      // HEAD requests and preview crawlers follow the link without a person behind them.
-      const counts = request.method === "GET" && !isLinkPreview(request.headers["user-agent"]);
-      const link = CODE_PATTERN.test(code)
-        ? await (counts ? countClick(deps.db, code) : linkByCode(deps.db, code))
-        : undefined;
-      // Only the form is read here: a link made before the checks on new targets tightened keeps working.
-      if (!link || targetProblem(link.target)) {
-        return reply
-          .code(404)
-          .header("Cache-Control", "no-store")
-          .type("text/html; charset=utf-8")
-          .send(NOT_FOUND_PAGE);
-      }
-      // Never cached, or a browser would skip the count on its next visit.
+  const schema = { params: z.object({ code: z.string() }) };
+  app.get("/l/:code", { schema, config: linkDocs }, async (request, reply) => {
+    const { code } = request.params;
+    // HEAD requests and preview crawlers follow the link without a person behind them.
+    const counts = request.method === "GET" && !isLinkPreview(request.headers["user-agent"]);
+    const link = CODE_PATTERN.test(code)
+      ? await (counts ? countClick(deps.db, code) : linkByCode(deps.db, code))
+      : undefined;
+    // Only the form is read here: a link made before the checks on new targets tightened keeps working.
+    if (!link || targetProblem(link.target)) {
       return reply
+        .code(404)
         .header("Cache-Control", "no-store")
-        .redirect(trackedTarget(link.target, link.campaign), 302);
-    },
-  );
+        .type("text/html; charset=utf-8")
+        .send(NOT_FOUND_PAGE);
+    }
+    // Never cached, or a browser would skip the count on its next visit.
+    return reply.header("Cache-Control", "no-store").redirect(trackedTarget(link.target, link.campaign), 302);
+  });
 };

@@ -72,54 +72,52 @@ const FILE_DOCS = {
 
 /** The media address: served by the unguessable id alone, so image and video elements can load it. */
 export const mediaPublicRoutes: DomainRoutes = async (app, deps) => {
-  const config = { docs: FILE_DOCS };
-  app.get(
-    "/media/:id",
-    { schema: { params: z.object({ id: z.string() }) }, config },
-    async (request, reply) => {
-      const row = await servableMedia(deps.db, request.params.id);
-      const file = row ? absoluteMediaPath(deps.config, row.path) : undefined;
-      const stat = file ? await fsp.stat(file).catch(() => undefined) : undefined;
-      if (!row || !file || !stat?.isFile()) throw new HttpError(404, "Media not found.");
+  const schema = { params: z.object({ id: z.string() }) };
+  app.get("/media/:id", { schema, config: { docs: FILE_DOCS } }, async (request, reply) => {
+    const row = await servableMedia(deps.db, request.params.id);
+    const file = row ? absoluteMediaPath(deps.config, row.path) : undefined;
+    const stat = file ? await fsp.stat(file).catch(() => undefined) : undefined;
+    if (!row || !file || !stat?.isFile()) throw new HttpError(404, "Media not found.");
 
-      const etag = `"${row.id}-${stat.size}"`;
-      reply
-        .header("Content-Type", row.mime)
-        .header("ETag", etag)
-        .header("Accept-Ranges", "bytes")
-        .header("Cache-Control", "public, max-age=31536000, immutable")
-        .header("X-Content-Type-Options", "nosniff");
+    const etag = `"${row.id}-${stat.size}"`;
+    reply
+      .header("Content-Type", row.mime)
+      .header("ETag", etag)
+      .header("Accept-Ranges", "bytes")
+      .header("Cache-Control", "public, max-age=31536000, immutable")
+      .header("X-Content-Type-Options", "nosniff");
 
-      const ifNoneMatch = request.headers["if-none-match"];
-      if (
-        ifNoneMatch &&
-        (ifNoneMatch.trim() === "*" || ifNoneMatch.split(",").some((t) => t.trim() === etag))
-      ) {
-        return reply.code(304).send();
-      }
-      const ifRange = request.headers["if-range"];
-      const range =
-        typeof ifRange === "string" && ifRange.trim() !== etag
-          ? undefined
-          : parseRange(request.headers.range, stat.size);
-      if (range === "unsatisfiable") {
-        return reply
-          .code(416)
-          .header("Content-Range", `bytes */${stat.size}`)
-          .header("Content-Type", "application/json; charset=utf-8")
-          .send({ detail: "The requested range is outside the file." });
-      }
-      if (range) {
-        return reply
-          .code(206)
-          .header("Content-Range", `bytes ${range.start}-${range.end}/${stat.size}`)
-          .header("Content-Length", range.end - range.start + 1)
-          .send(fs.createReadStream(file, { start: range.start, end: range.end }));
-      }
-      return reply.header("Content-Length", stat.size).send(fs.createReadStream(file));
-    },
-  );
+    const ifNoneMatch = request.headers["if-none-match"];
+    if (
+      ifNoneMatch &&
+      (ifNoneMatch.trim() === "*" || ifNoneMatch.split(",").some((t) => t.trim() === etag))
+    ) {
+      return reply.code(304).send();
+    }
+    const ifRange = request.headers["if-range"];
+    const range =
+      typeof ifRange === "string" && ifRange.trim() !== etag
+        ? undefined
+        : parseRange(request.headers.range, stat.size);
+    if (range === "unsatisfiable") {
+      return reply
+        .code(416)
+        .header("Content-Range", `bytes */${stat.size}`)
+        .header("Content-Type", "application/json; charset=utf-8")
+        .send({ detail: "The requested range is outside the file." });
+    }
+    if (range) {
+      return reply
+        .code(206)
+        .header("Content-Range", `bytes ${range.start}-${range.end}/${stat.size}`)
+        .header("Content-Length", range.end - range.start + 1)
+        .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    }
+    return reply.header("Content-Length", stat.size).send(fs.createReadStream(file));
+  });
 };
+
+const removed = { 204: noContent("Removed") };
 
 /** What the library asks of the queue, which sits above this domain. */
 export interface QueuedUse {
@@ -135,28 +133,25 @@ export const mediaRoutes: DomainRoutes<QueuedUse> = async (app, deps, queue) => 
     return libraryOf(deps.db, scopeOf(request));
   });
 
-  app.delete(
-    "/media/:id",
-    {
-      schema: { params: z.object({ id: z.string() }) },
-      config: { docs: { response: { 204: noContent("Removed") } } },
-    },
-    async (request, reply) => {
-      const scope = scopeOf(request);
-      const row = (await liveMediaOf(deps.db, scope, [request.params.id])).get(request.params.id);
-      if (!row) throw new HttpError(404, "Media not found.");
+  const removal = {
+    schema: { params: z.object({ id: z.string() }) },
+    config: { docs: { response: removed } },
+  };
+  app.delete("/media/:id", removal, async (request, reply) => {
+    const scope = scopeOf(request);
+    const row = (await liveMediaOf(deps.db, scope, [request.params.id])).get(request.params.id);
+    if (!row) throw new HttpError(404, "Media not found.");
 
-      if (await queue.mediaIsQueued(deps.db, scope, row.id)) {
-        throw new HttpError(
-          409,
-          "A scheduled post still uses this file. Cancel that post first, then remove it.",
-        );
-      }
+    if (await queue.mediaIsQueued(deps.db, scope, row.id)) {
+      throw new HttpError(
+        409,
+        "A scheduled post still uses this file. Cancel that post first, then remove it.",
+      );
+    }
 
-      await markMediaDeleted(deps.db, row.id, nowIso(deps.clock));
-      // The row stays so the history keeps the file's name; the bytes go.
-      await fsp.rm(absoluteMediaPath(deps.config, row.path), { force: true });
-      return reply.code(204).send();
-    },
-  );
+    await markMediaDeleted(deps.db, row.id, nowIso(deps.clock));
+    // The row stays so the history keeps the file's name; the bytes go.
+    await fsp.rm(absoluteMediaPath(deps.config, row.path), { force: true });
+    return reply.code(204).send();
+  });
 };

@@ -32,38 +32,37 @@ function parseDrafts(text: string): { platform: string }[] {
 }
 
 export const scheduleRoutes: DomainRoutes = async (app, deps) => {
-  const queued = z.object({ id: z.string(), scheduled_at: z.string() });
-  app.post(
-    "/schedule",
-    { schema: { body: scheduleBodySchema, response: { 200: queued } } },
-    async (request) => {
-      const scope = scopeOf(request);
-      const body = request.body;
-      const at = new Date(body.scheduled_at);
-      if (at.getTime() < deps.clock() - PAST_TOLERANCE_MS) {
-        throw new HttpError(422, "That time is in the past. Choose a later time.");
-      }
-      checkDrafts(body.drafts);
-      await attachedMedia(deps, scope, body.media_ids);
+  const queued = {
+    body: scheduleBodySchema,
+    response: { 200: z.object({ id: z.string(), scheduled_at: z.string() }) },
+  };
+  app.post("/schedule", { schema: queued }, async (request) => {
+    const scope = scopeOf(request);
+    const body = request.body;
+    const at = new Date(body.scheduled_at);
+    if (at.getTime() < deps.clock() - PAST_TOLERANCE_MS) {
+      throw new HttpError(422, "That time is in the past. Choose a later time.");
+    }
+    checkDrafts(body.drafts);
+    await attachedMedia(deps, scope, body.media_ids);
 
-      if (await postOfRequest(deps.db, scope.accountId, body.request_id)) {
-        throw new HttpError(409, "This post was already published.");
-      }
+    if (await postOfRequest(deps.db, scope.accountId, body.request_id)) {
+      throw new HttpError(409, "This post was already published.");
+    }
 
-      const queuedId = await queuePost(deps, scope, {
-        requestId: body.request_id,
-        message: body.message,
-        drafts: JSON.stringify(body.drafts),
-        mediaIds: JSON.stringify(body.media_ids),
-        scheduledAt: at.toISOString(),
-      });
-      if (!queuedId) throw new HttpError(409, "This post is already scheduled.");
-      await setDraftPostState(deps.db, scope, body.request_id, "scheduled");
-      // After the draft's mark, so a post due at once is never marked scheduled after it went out.
-      queueChanged(deps);
-      return { id: queuedId, scheduled_at: at.toISOString() };
-    },
-  );
+    const queuedId = await queuePost(deps, scope, {
+      requestId: body.request_id,
+      message: body.message,
+      drafts: JSON.stringify(body.drafts),
+      mediaIds: JSON.stringify(body.media_ids),
+      scheduledAt: at.toISOString(),
+    });
+    if (!queuedId) throw new HttpError(409, "This post is already scheduled.");
+    await setDraftPostState(deps.db, scope, body.request_id, "scheduled");
+    // After the draft's mark, so a post due at once is never marked scheduled after it went out.
+    queueChanged(deps);
+    return { id: queuedId, scheduled_at: at.toISOString() };
+  });
 
   app.get("/scheduled", { schema: { response: { 200: z.array(scheduledPost) } } }, async (request) => {
     const rows = await scheduledOf(deps, scopeOf(request));
@@ -81,9 +80,7 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
   app.delete(
     "/scheduled/:id",
     {
-      schema: {
-        params: z.object({ id: z.string().min(1).max(200) }),
-      },
+      schema: { params: z.object({ id: z.string().min(1).max(200) }) },
       config: { docs: { response: { 204: noContent("Cancelled: the draft is open again") } } },
     },
     async (request, reply) => {
