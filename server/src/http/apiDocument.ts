@@ -238,6 +238,7 @@ export async function describeApi(app: App, publicUrl: string): Promise<void> {
           const [operationId, summary] = OPERATIONS[`${method.toUpperCase()} ${path}`] ?? [];
           operation.operationId ??= operationId ?? fallbackOperationId(method, path);
           operation.summary ??= summary;
+          optionalBody(operation);
           const responses = operation.responses as Record<string, unknown>;
           if (!Object.keys(responses).some((code) => code.startsWith("4"))) responses["4XX"] = PROBLEM;
           // An address or body the framework cannot read is refused before any route sees it.
@@ -249,6 +250,15 @@ export async function describeApi(app: App, publicUrl: string): Promise<void> {
       return openapiObject;
     },
   });
+}
+
+/** Marks a body as optional where a route's `config.docs.body` says `"x-optional": true`. */
+function optionalBody(operation: Record<string, unknown>): void {
+  const body = operation.requestBody as { required?: boolean; content?: Record<string, { schema?: object }> };
+  const schemas = Object.values(body?.content ?? {}).map((media) => media.schema as Record<string, unknown>);
+  if (!schemas.some((schema) => schema?.["x-optional"] === true)) return;
+  body.required = false;
+  for (const schema of schemas) delete schema["x-optional"];
 }
 
 /** A brand-scoped route's query with the `brand` parameter its guard reads. */

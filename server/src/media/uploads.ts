@@ -283,7 +283,11 @@ const TUS_DOCS = {
       },
     ),
     consumes: ["application/offset+octet-stream"],
-    body: { ...BYTES, description: "Optional: the first bytes, or the whole file, sent with the creation" },
+    body: {
+      ...BYTES,
+      description: "Optional: the first bytes, or the whole file, sent with the creation",
+      "x-optional": true,
+    },
     response: {
       201: {
         description:

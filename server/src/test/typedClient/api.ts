@@ -2544,7 +2544,7 @@ export interface operations {
             cookie?: never;
         };
         /** @description Optional: the first bytes, or the whole file, sent with the creation */
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/offset+octet-stream": string;
             };
