@@ -111,7 +111,8 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
     },
   );
 
-  app.post("/auth/logout", { onRequest: authenticate(deps) }, async (request) => {
+  const done = { response: { 200: z.object({}).meta({ description: "Done" }) } };
+  app.post("/auth/logout", { onRequest: authenticate(deps), schema: done }, async (request) => {
     await revokeSession(deps, userOf(request).sessionId);
     return {};
   });
@@ -126,7 +127,8 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
     },
   );
 
-  app.post("/auth/password-reset/request", { schema: { body: z.object({ email }) } }, async (request) => {
+  const resetRequest = { body: z.object({ email }), ...done };
+  app.post("/auth/password-reset/request", { schema: resetRequest }, async (request) => {
     // A throttled request answers as any other and simply sends nothing.
     if (await countAttempt(deps, resetCounters(request.body.email, request.ip))) return {};
     const found = await findUserByEmail(deps, request.body.email);
@@ -161,6 +163,7 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
           token: text("Reset token").min(1, BAD_RESET).max(200, BAD_RESET),
           password: newPassword,
         }),
+        ...done,
       },
     },
     async (request) => {

@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
+import { noContent } from "../lib/answers";
 import { nowIso, randomId } from "../lib/ids";
 import { BOARD_STAGES, cardsOf, deleteCard, insertCard, setCardStatus } from "./store";
 
@@ -70,7 +71,8 @@ export const boardRoutes: DomainRoutes = async (app, deps) => {
     },
   );
 
-  app.delete("/board/:id", { schema: { params: cardParams } }, async (request, reply) => {
+  const removed = { docs: { response: { 204: noContent("Removed") } } };
+  app.delete("/board/:id", { schema: { params: cardParams }, config: removed }, async (request, reply) => {
     if (!(await deleteCard(deps.db, scopeOf(request), request.params.id))) throw notFound();
     return reply.code(204).send();
   });

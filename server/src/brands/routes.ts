@@ -63,7 +63,14 @@ export const brandRoutes: DomainRoutes<BrandDeletion> = async (app, deps, opts) 
 
   app.delete(
     "/brands/:id",
-    { schema: { params: z.object({ id: z.string().max(100) }) } },
+    {
+      schema: {
+        params: z.object({ id: z.string().max(100) }),
+        response: {
+          200: z.object({}).meta({ description: "Deleted, with all of the brand but its post history" }),
+        },
+      },
+    },
     async (request) => {
       const accountId = userOf(request).userId;
       const found = await findBrand(deps.db, accountId, request.params.id);

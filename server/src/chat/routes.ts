@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
+import { noContent } from "../lib/answers";
 import { nowIso, randomId } from "../lib/ids";
 import { liveMediaOf, type MediaItem, toMediaItem } from "../media/store";
 import { isPlatformId, type PlatformId } from "../platforms/catalog";
@@ -138,7 +139,10 @@ export const chatRoutes: DomainRoutes = async (app, deps) => {
 
   app.delete(
     "/chat/drafts/:id",
-    { schema: { params: z.object({ id: z.string().min(1) }) } },
+    {
+      schema: { params: z.object({ id: z.string().min(1) }) },
+      config: { docs: { response: { 204: noContent("Discarded") } } },
+    },
     async (request, reply) => {
       if (!(await deleteDraft(deps, scopeOf(request), request.params.id)))
         throw new HttpError(404, "Draft not found.");

@@ -3,6 +3,7 @@ import type { Config } from "../config";
 import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
+import { noContent, redirectTo } from "../lib/answers";
 import { randomId } from "../lib/ids";
 import { checkWebhookAddress, lookUpWebhook } from "../platforms";
 import {
@@ -95,6 +96,9 @@ export const oauthCallbackRoutes: DomainRoutes = async (app, deps) => {
           error_description: z.string().max(1000).optional(),
         }),
       },
+      config: {
+        docs: { response: { 302: redirectTo("On to the client, which shows how the sign-in went") } },
+      },
     },
     async (request, reply) => {
       const location = await finishSignIn(
@@ -142,7 +146,12 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
 
   app.post(
     "/platforms/discord/connect",
-    { schema: { body: z.object({ url: z.string().max(2000) }) } },
+    {
+      schema: {
+        body: z.object({ url: z.string().max(2000) }),
+        response: { 200: z.object({ handle: z.string() }) },
+      },
+    },
     async (request, reply) => {
       const { accountId, brandId } = scopeOf(request);
       const check = checkWebhookAddress(request.body.url, deps.config.discordWebhookOrigins);
@@ -178,7 +187,11 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
     },
   );
 
-  app.post("/platforms/:id/disconnect", { schema: { params: platformParams } }, async (request, reply) => {
+  const disconnected = {
+    schema: { params: platformParams },
+    config: { docs: { response: { 204: noContent("Disconnected") } } },
+  };
+  app.post("/platforms/:id/disconnect", disconnected, async (request, reply) => {
     const platform = knownPlatform(request.params.id);
     if (!(await removeConnection(deps, scopeOf(request), platform))) {
       throw new HttpError(404, `${platformName(platform)} is not connected for this brand.`);
@@ -189,7 +202,10 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
   // The switch is kept for a platform that is not connected too, and carried into its next connection.
   app.post(
     "/platforms/:id/enabled",
-    { schema: { params: platformParams, body: z.object({ enabled: z.boolean() }) } },
+    {
+      schema: { params: platformParams, body: z.object({ enabled: z.boolean() }) },
+      config: { docs: { response: { 204: noContent("Switched") } } },
+    },
     async (request, reply) => {
       const platform = knownPlatform(request.params.id);
       const scope = scopeOf(request);
@@ -254,7 +270,11 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
     },
   );
 
-  app.post("/connections/:attempt/cancel", { schema: { params: attemptParams } }, async (request, reply) => {
+  const cancelled = {
+    schema: { params: attemptParams },
+    config: { docs: { response: { 204: noContent("Cancelled") } } },
+  };
+  app.post("/connections/:attempt/cancel", cancelled, async (request, reply) => {
     const result = await cancelAttempt(deps, scopeOf(request), request.params.attempt);
     if (!result.ok) {
       if (result.problem === "missing")

@@ -1,12 +1,20 @@
 import { sql } from "kysely";
+import { z } from "zod";
 import type { DomainRoutes } from "../deps";
 import { countOverdue, lastWorkerBeat } from "../schedule/store";
 
 /** A check that has not heard from the database by then counts it as unreachable. */
 const CHECK_LIMIT_MS = 3000;
 
+const health = z.object({
+  status: z.enum(["ok", "degraded"]),
+  database: z.enum(["ok", "unreachable"]),
+  worker_heartbeat: z.string().nullable(),
+  overdue_posts: z.number().int(),
+});
+
 export const healthRoutes: DomainRoutes = async (app, deps) => {
-  app.get("/health", async (_req, reply) => {
+  app.get("/health", { schema: { response: { 200: health, 503: health } } }, async (_req, reply) => {
     const now = deps.clock();
     const check = async () => {
       await sql`select 1`.execute(deps.db);
@@ -24,8 +32,8 @@ export const healthRoutes: DomainRoutes = async (app, deps) => {
     );
     reply.code(found ? 200 : 503);
     return {
-      status: found ? "ok" : "degraded",
-      database: found ? "ok" : "unreachable",
+      status: found ? ("ok" as const) : ("degraded" as const),
+      database: found ? ("ok" as const) : ("unreachable" as const),
       worker_heartbeat: found?.beat ?? null,
       overdue_posts: found?.overdue ?? 0,
     };

@@ -163,9 +163,24 @@ export async function describeApi(app: App, publicUrl: string): Promise<void> {
           '`{"detail": "<sentence>"}`; 422 lists the failed checks.',
         license: { name: "Tallyport terms of service", url: `${publicUrl}/terms/` },
       },
-      // Relative to the document's own address, so one document serves every deployment.
-      servers: [{ url: "/" }],
+      servers: [{ url: publicUrl, description: "This deployment" }],
       components: {
+        responses: {
+          Unreadable: {
+            description: "The address or the body could not be read (not JSON, too large, a NUL character)",
+            content: { "application/json": { schema: { $ref: "#/components/schemas/Problem" } } },
+          },
+          Unavailable: {
+            description: "The database is out of reach for a moment: repeat the call after `Retry-After`",
+            headers: {
+              "Retry-After": {
+                schema: { type: "string" },
+                description: "Seconds to wait before trying again",
+              },
+            },
+            content: { "application/json": { schema: { $ref: "#/components/schemas/Problem" } } },
+          },
+        },
         securitySchemes: {
           bearer: { type: "http", scheme: "bearer", description: "The access token from sign-in" },
           postingKey: {
@@ -223,13 +238,27 @@ export async function describeApi(app: App, publicUrl: string): Promise<void> {
           const [operationId, summary] = OPERATIONS[`${method.toUpperCase()} ${path}`] ?? [];
           operation.operationId ??= operationId ?? fallbackOperationId(method, path);
           operation.summary ??= summary;
+          optionalBody(operation);
           const responses = operation.responses as Record<string, unknown>;
           if (!Object.keys(responses).some((code) => code.startsWith("4"))) responses["4XX"] = PROBLEM;
+          // An address or body the framework cannot read is refused before any route sees it.
+          if (!responses["4XX"]) responses["400"] ??= { $ref: "#/components/responses/Unreadable" };
+          // Any call can meet the database away; the one error handler answers it the same everywhere.
+          responses["503"] ??= { $ref: "#/components/responses/Unavailable" };
         }
       }
       return openapiObject;
     },
   });
+}
+
+/** Marks a body as optional where a route's `config.docs.body` says `"x-optional": true`. */
+function optionalBody(operation: Record<string, unknown>): void {
+  const body = operation.requestBody as { required?: boolean; content?: Record<string, { schema?: object }> };
+  const schemas = Object.values(body?.content ?? {}).map((media) => media.schema as Record<string, unknown>);
+  if (!schemas.some((schema) => schema?.["x-optional"] === true)) return;
+  body.required = false;
+  for (const schema of schemas) delete schema["x-optional"];
 }
 
 /** A brand-scoped route's query with the `brand` parameter its guard reads. */

@@ -22,7 +22,7 @@ import type { App, Deps } from "../deps";
 import { healthRoutes } from "../health/routes";
 import { ideaRoutes } from "../ideas/routes";
 import { linkRedirectRoutes, linkRoutes } from "../links/routes";
-import { mediaPublicRoutes, mediaRoutes } from "../media/routes";
+import { mediaPublicRoutes, mediaRoutes, mediaUploadRoutes } from "../media/routes";
 import { tiktokRoutes } from "../platforms/tiktok/routes";
 import { publishRoutes } from "../publish/routes";
 import { scheduleRoutes } from "../schedule/routes";
@@ -45,6 +45,8 @@ export interface AppOptions {
   logger?: boolean | object;
   /** Tests: hold every answer to its response schema (see responseSerializer.ts). */
   checkAnswers?: boolean;
+  /** Tests: called on the bare app before anything is registered, to watch every exchange. */
+  watch?: (app: App) => void;
 }
 
 export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> {
@@ -58,6 +60,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
     frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
     clientErrorHandler: answerClientError,
   }).withTypeProvider<ZodTypeProvider>();
+  opts.watch?.(app);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(opts.checkAnswers ? checkedSerializerCompiler : responseSerializerCompiler);
   jsonTextReplies(app, opts.checkAnswers ?? false);
@@ -77,7 +80,10 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
 
   await app.register(
     async (api) => {
-      api.get("/openapi.json", async () => app.swagger());
+      const document = { description: "The OpenAPI document", type: "object", additionalProperties: true };
+      api.get("/openapi.json", { config: { docs: { response: { 200: document } } } }, async () =>
+        app.swagger(),
+      );
       await healthRoutes(api, deps);
       await authRoutes(api, deps);
       await mediaPublicRoutes(api, deps);
@@ -90,6 +96,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
       await api.register(async (authed) => {
         requireSignIn(authed, deps);
         await brandRoutes(authed, deps, { deleteBrand });
+        await mediaUploadRoutes(authed, deps);
         await authed.register(async (scoped) => {
           requireBrand(scoped, deps);
           await connectionRoutes(scoped, deps);

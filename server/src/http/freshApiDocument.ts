@@ -5,11 +5,20 @@ import { loadConfig } from "../config";
 import { makeDeps } from "../deps";
 import { buildApp } from "./app";
 
-/** The API document of an app on a throwaway data dir, with default settings: what `npm run lint` checks. */
+/**
+ * The API document of an app on a throwaway data dir, with default settings but a public address, as a
+ * deployment serves it: what `npm run lint` checks.
+ */
 export async function freshApiDocument(): Promise<unknown> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-openapi-"));
   try {
-    const deps = await makeDeps(loadConfig({ TALLYPORT_DATA_DIR: dataDir, LOG_LEVEL: "silent" }));
+    const deps = await makeDeps(
+      loadConfig({
+        TALLYPORT_DATA_DIR: dataDir,
+        TALLYPORT_PUBLIC_URL: "https://tallyport.test",
+        LOG_LEVEL: "silent",
+      }),
+    );
     try {
       const app = await buildApp(deps);
       try {

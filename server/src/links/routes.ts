@@ -69,6 +69,26 @@ export const linkRoutes: DomainRoutes = async (app, deps) => {
   });
 };
 
+/** The link's answers, for the API document: a person follows it in a browser, so a missing link is a page. */
+const linkDocs = {
+  docs: {
+    response: {
+      302: {
+        description: "On to the link's page, with its campaign tags",
+        type: "null",
+        headers: {
+          Location: { type: "string", description: "The page, with utm_ parameters" },
+          "Cache-Control": { type: "string", description: "`no-store`, so every visit counts" },
+        },
+      },
+      404: {
+        description: "No such link: a page that says so",
+        content: { "text/html": { schema: { type: "string" } } },
+      },
+    },
+  },
+};
+
 const CODE_PATTERN = new RegExp(`^[A-Za-z0-9]{${CODE_LENGTH}}$`);
 
 const NOT_FOUND_PAGE = `<!doctype html>
@@ -87,7 +107,8 @@ const NOT_FOUND_PAGE = `<!doctype html>
  * never be bent into a redirect to a page the owner did not choose.
  */
 export const linkRedirectRoutes: DomainRoutes = async (app, deps) => {
-  app.get("/l/:code", { schema: { params: z.object({ code: z.string() }) } }, async (request, reply) => {
+  const schema = { params: z.object({ code: z.string() }) };
+  app.get("/l/:code", { schema, config: linkDocs }, async (request, reply) => {
     const { code } = request.params;
     // HEAD requests and preview crawlers follow the link without a person behind them.
     const counts = request.method === "GET" && !isLinkPreview(request.headers["user-agent"]);

@@ -5,7 +5,9 @@ import type { Db } from "../db/db";
 import type { DomainRoutes, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
+import { noContent } from "../lib/answers";
 import { nowIso } from "../lib/ids";
+import { mediaTypes } from "./mediaTypes";
 import { absoluteMediaPath, libraryOf, liveMediaOf, markMediaDeleted, servableMedia } from "./store";
 import { uploadRoutes } from "./uploads";
 
@@ -35,9 +37,43 @@ export function parseRange(
   return { start, end };
 }
 
+const header = (description: string) => ({ type: "string", description });
+const fileHeaders = {
+  ETag: header("Names these bytes, for If-None-Match and If-Range"),
+  "Accept-Ranges": header("`bytes`: parts of the file can be asked for with Range"),
+  "Cache-Control": header("The bytes of an id never change"),
+};
+/** The file in the type it was stored as. */
+const fileContent = Object.fromEntries(
+  mediaTypes.map((t) => [t.mime, { schema: { type: "string", format: "binary" } }]),
+);
+const problem = (description: string, headers: object = {}) => ({
+  description,
+  headers,
+  content: { "application/json": { schema: { $ref: "#/components/schemas/Problem" } } },
+});
+
+/** How the file answers look, for the API document. */
+const FILE_DOCS = {
+  response: {
+    200: { description: "The whole file", headers: fileHeaders, content: fileContent },
+    206: {
+      description: "The part of the file that Range asked for",
+      headers: { ...fileHeaders, "Content-Range": header("Which bytes of the file these are") },
+      content: fileContent,
+    },
+    304: { description: "Not modified: the ETag in If-None-Match names these bytes", headers: fileHeaders },
+    404: problem("No such file, or it was removed"),
+    416: problem("The range asked for is outside the file", {
+      "Content-Range": header("`bytes */<size>`: the file's size"),
+    }),
+  },
+};
+
 /** The media address: served by the unguessable id alone, so image and video elements can load it. */
 export const mediaPublicRoutes: DomainRoutes = async (app, deps) => {
-  app.get("/media/:id", { schema: { params: z.object({ id: z.string() }) } }, async (request, reply) => {
+  const schema = { params: z.object({ id: z.string() }) };
+  app.get("/media/:id", { schema, config: { docs: FILE_DOCS } }, async (request, reply) => {
     const row = await servableMedia(deps.db, request.params.id);
     const file = row ? absoluteMediaPath(deps.config, row.path) : undefined;
     const stat = file ? await fsp.stat(file).catch(() => undefined) : undefined;
@@ -81,20 +117,27 @@ export const mediaPublicRoutes: DomainRoutes = async (app, deps) => {
   });
 };
 
+const removed = { 204: noContent("Removed") };
+
 /** What the library asks of the queue, which sits above this domain. */
 export interface QueuedUse {
   /** Whether a post of the brand that has not gone out yet uses the file. */
   mediaIsQueued(db: Db, scope: Scope, mediaId: string): Promise<boolean>;
 }
 
-export const mediaRoutes: DomainRoutes<QueuedUse> = async (app, deps, queue) => {
-  await uploadRoutes(app, deps);
+/** Resumable uploads, in a signed-in scope: an upload's later requests are scoped by the upload itself. */
+export const mediaUploadRoutes: DomainRoutes = (app, deps) => uploadRoutes(app, deps);
 
+export const mediaRoutes: DomainRoutes<QueuedUse> = async (app, deps, queue) => {
   app.get("/media-library", { schema: { response: { 200: z.array(mediaItemSchema) } } }, async (request) => {
     return libraryOf(deps.db, scopeOf(request));
   });
 
-  app.delete("/media/:id", { schema: { params: z.object({ id: z.string() }) } }, async (request, reply) => {
+  const removal = {
+    schema: { params: z.object({ id: z.string() }) },
+    config: { docs: { response: removed } },
+  };
+  app.delete("/media/:id", removal, async (request, reply) => {
     const scope = scopeOf(request);
     const row = (await liveMediaOf(deps.db, scope, [request.params.id])).get(request.params.id);
     if (!row) throw new HttpError(404, "Media not found.");

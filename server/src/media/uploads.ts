@@ -12,7 +12,7 @@ import type { Config } from "../config";
 import type { Db } from "../db/db";
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from "../db/errors";
 import type { App, Deps, Scope } from "../deps";
-import { scopeOf } from "../http/guards";
+import { requireBrand, scopeOf, userOf } from "../http/guards";
 import { nowIso, randomId } from "../lib/ids";
 import {
   cleanFilename,
@@ -51,6 +51,14 @@ class Refusal {
 
 const ownerOf = (scope: Scope) => `${scope.accountId}/${scope.brandId}`;
 
+/** The account and brand an upload was started for, from its owner mark. */
+function scopeOfOwner(owner: string | null | undefined): Scope | undefined {
+  const [accountId, brandId, ...rest] = (owner ?? "").split("/");
+  return accountId && brandId && rest.length === 0 ? { accountId, brandId } : undefined;
+}
+
+const TUS_VERSION = "1.0.0";
+
 const MB = 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 /** How often each instance removes expired uploads, at most. */
@@ -75,7 +83,12 @@ function expiredDetail(config: Config): string {
 
 /** A tus error body ("Upload-Offset header required\n") as one readable sentence. */
 function tusDetail(status: number, body: string): string {
+  if (body === ERRORS.ERR_SIZE_EXCEEDED.body) {
+    return "More bytes were sent than the Upload-Length given when the upload started.";
+  }
   if (status === 413) return "The file is too large: photos can be up to 12 MB, videos up to 200 MB.";
+  if (status === 412)
+    return `This server speaks tus ${TUS_VERSION}: send the header Tus-Resumable: ${TUS_VERSION}.`;
   const text = body.trim().replace(/\s+/g, " ");
   if (!text) return "The upload could not be handled.";
   return `${text.charAt(0).toUpperCase()}${text.slice(1)}${/[.!?]$/.test(text) ? "" : "."}`;
@@ -84,6 +97,7 @@ function tusDetail(status: number, body: string): string {
 /** The tus server answers its own protocol checks (missing or bad headers) in plain text; ours carry a `detail`. */
 class JsonTusServer extends TusServer {
   override write(...[context, headers, status, body = ""]: Parameters<TusServer["write"]>) {
+    if (status === 412) headers.set("Tus-Version", TUS_VERSION);
     if (status < 400) return super.write(context, headers, status, body);
     headers.set("Content-Type", "application/json; charset=utf-8");
     const json = body.startsWith("{") ? body : JSON.stringify({ detail: tusDetail(status, body) });
@@ -115,13 +129,23 @@ class StagingStore extends FileStore {
     this.justFinished.set(upload.id, new Upload({ ...upload, offset: upload.size ?? upload.offset }));
   }
 
+  /** An upload as the tus server sees it, and answers HEAD with: without our owner mark. */
   override async getUpload(id: string): Promise<Upload> {
     const done = this.justFinished.get(id);
     if (done) {
       this.justFinished.delete(id);
       return done;
     }
-    return super.getUpload(id);
+    const upload = await super.getUpload(id);
+    if (upload.metadata?.owner === undefined) return upload;
+    const { owner: _owner, ...metadata } = upload.metadata;
+    return new Upload({ ...upload, metadata });
+  }
+
+  /** The account and brand an upload was started for, while it is staged. */
+  async ownerOf(id: string): Promise<Scope | undefined> {
+    const upload = await super.getUpload(id).catch(() => undefined);
+    return scopeOfOwner(upload?.metadata?.owner);
   }
 
   override async create(upload: Upload): Promise<Upload> {
@@ -205,12 +229,16 @@ const requestHeaders = (required: Record<string, string>, optional: Record<strin
   properties: Object.fromEntries(Object.entries({ ...required, ...optional }).map(([k, d]) => [k, text(d)])),
   required: Object.keys(required),
 });
-const VERSION = { "Tus-Resumable": "The protocol version: 1.0.0" };
+const VERSION = { "Tus-Resumable": `The protocol version: ${TUS_VERSION}` };
+const header = (description: string) => ({ type: "string", description });
+const headersOf = (headers: Record<string, string>) =>
+  Object.fromEntries(Object.entries(headers).map(([k, d]) => [k, header(d)]));
 const noBody = (description: string, headers: Record<string, string> = {}) => ({
   description,
   type: "null",
-  headers: Object.fromEntries(Object.entries(headers).map(([k, d]) => [k, text(d)])),
+  headers: headersOf({ "Tus-Resumable": "The protocol version", ...headers }),
 });
+const json = (schema: object) => ({ "application/json": { schema } });
 const mediaItem = {
   type: "object",
   required: ["id", "kind", "original_filename"],
@@ -220,25 +248,65 @@ const mediaItem = {
     original_filename: { type: "string" },
   },
 };
+const PROBLEM = { $ref: "#/components/schemas/Problem" };
+const EXPIRES = { "Upload-Expires": "When the unfinished upload and its bytes go (an HTTP date)" };
+/** Refusals every tus request can meet: `detail` says which. */
+const refusals = (extra: Record<number, string> = {}) => ({
+  412: {
+    description: "Not a tus version this server speaks",
+    headers: headersOf({ "Tus-Version": "The versions it speaks" }),
+    content: json(PROBLEM),
+  },
+  ...Object.fromEntries(
+    Object.entries(extra).map(([status, description]) => [status, { description, content: json(PROBLEM) }]),
+  ),
+  "4XX": {
+    description: "Refused: no sign-in, an unknown or expired upload, a bad header; `detail` says which",
+    content: json(PROBLEM),
+  },
+});
+const BYTES = {
+  type: "string",
+  format: "binary",
+  description: "The file's bytes from `Upload-Offset` on (creation: from the start)",
+};
 
 /** How the tus exchanges look, for the API document (the tus server checks them itself). */
 const TUS_DOCS = {
   POST: {
     headers: requestHeaders(
-      { ...VERSION, "Upload-Length": "The file's size in bytes" },
-      { "Upload-Metadata": "`filename <base64>,filetype <base64>`" },
+      { ...VERSION },
+      {
+        "Upload-Length": "The file's size in bytes; required",
+        "Upload-Metadata": "`filename <base64>,filetype <base64>`",
+        "Content-Type": "`application/offset+octet-stream` when the body carries the first bytes",
+      },
     ),
+    consumes: ["application/offset+octet-stream"],
+    body: {
+      ...BYTES,
+      description: "Optional: the first bytes, or the whole file, sent with the creation",
+      "x-optional": true,
+    },
     response: {
       201: {
         description:
-          "Created: `Location` names the upload. Sent with the whole file as its body, the upload is finished and the answer is the MediaItem",
-        headers: {
-          Location: text("The upload's address"),
-          "Upload-Offset": text("Bytes stored so far"),
-          "Upload-Expires": text("When the unfinished upload and its bytes go (an HTTP date)"),
-        },
-        ...mediaItem,
+          "Created: `Location` names the upload, its follow-up requests need no brand. Empty, unless the body carried the whole file: then the upload is finished and the answer is the stored MediaItem",
+        headers: headersOf({
+          "Tus-Resumable": "The protocol version",
+          Location: "The upload's address",
+          "Upload-Offset": "Bytes stored so far",
+          ...EXPIRES,
+        }),
+        // The body is there only when the creation finished the upload.
+        content: { "application/json": { schema: mediaItem, "x-optional-body": true } },
       },
+      ...refusals({
+        413: "Larger than the file's type allows, or than the account's unfinished uploads may come to",
+        415: "Not a photo or video the library takes",
+        429: "Too many unfinished uploads",
+      }),
+      507: { description: "The server's storage is full", content: json(PROBLEM) },
     },
   },
   OPTIONS: {
@@ -256,6 +324,12 @@ const TUS_DOCS = {
       200: noBody("The upload's progress", {
         "Upload-Offset": "Bytes stored so far",
         "Upload-Length": "The file's size in bytes",
+        "Upload-Metadata": "The metadata the upload was created with",
+        ...EXPIRES,
+      }),
+      ...refusals({
+        404: "No such upload of the caller's",
+        410: "The upload expired and its bytes are gone",
       }),
     },
   },
@@ -265,24 +339,33 @@ const TUS_DOCS = {
       "Upload-Offset": "Where these bytes start: the offset HEAD answered",
     }),
     consumes: ["application/offset+octet-stream"],
-    body: { type: "string", format: "binary" },
+    body: BYTES,
     response: {
-      200: { description: "The last bytes arrived: the stored MediaItem", ...mediaItem },
-      204: noBody("Bytes stored; more to come", {
-        "Upload-Offset": "Bytes stored so far",
-        "Upload-Expires": "When the unfinished upload and its bytes go (an HTTP date)",
+      200: { description: "The last bytes arrived: the stored MediaItem", content: json(mediaItem) },
+      204: noBody("Bytes stored; more to come", { "Upload-Offset": "Bytes stored so far", ...EXPIRES }),
+      ...refusals({
+        404: "No such upload of the caller's",
+        409: "`Upload-Offset` is not where the upload stands",
+        410: "The upload expired and its bytes are gone",
+        413: "More bytes than `Upload-Length`, or a file larger than its type allows",
+        415: "The bytes are not a photo or video the library takes",
       }),
+      507: { description: "The server's storage is full: the upload was removed", content: json(PROBLEM) },
     },
   },
   DELETE: {
     headers: requestHeaders(VERSION),
-    response: { 204: noBody("The upload and its bytes are gone") },
+    response: {
+      204: noBody("The upload and its bytes are gone"),
+      ...refusals({ 404: "No such upload of the caller's" }),
+    },
   },
 };
 
 /**
  * Resumable uploads by the tus protocol: every upload belongs to the account and brand that created
  * it, its declared size and type are checked before a byte is stored, and its real bytes on completion.
+ * Register it in a signed-in scope: creation asks for a brand itself.
  */
 export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
   const stagingDir = path.join(deps.config.TALLYPORT_DATA_DIR, "uploads");
@@ -465,42 +548,66 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
     },
   });
 
+  /**
+   * Creation is scoped by the `brand` its guard checked; every later request of an upload by the upload
+   * itself, so that its `Location` is all a client needs.
+   */
   async function hand(request: FastifyRequest, reply: FastifyReply) {
-    const scope = scopeOf(request);
+    const version = request.headers["tus-resumable"];
+    if (request.method !== "OPTIONS" && version !== undefined && version !== TUS_VERSION) {
+      return reply
+        .code(412)
+        .header("Tus-Resumable", TUS_VERSION)
+        .header("Tus-Version", TUS_VERSION)
+        .send({ detail: tusDetail(412, "") });
+    }
     const id = (request.params as { id?: string }).id;
-    if (id !== undefined && request.method !== "OPTIONS") {
+    let scope: Scope;
+    if (id === undefined) scope = scopeOf(request);
+    else {
+      const accountId = userOf(request).userId;
       // Another caller's upload is indistinguishable from none.
-      const upload = await store.getUpload(id).catch(() => undefined);
-      if (!upload) {
-        const record = await stagedUploadOf(deps.db, scope.accountId, id);
-        if (record?.brand_id === scope.brandId && record.expires_at <= new Date().toISOString()) {
+      const owner = await store.ownerOf(id);
+      if (!owner && request.method !== "OPTIONS") {
+        const record = await stagedUploadOf(deps.db, accountId, id);
+        if (record && record.expires_at <= new Date().toISOString()) {
           return reply.code(410).send({ detail: expiredDetail(deps.config) });
         }
       }
-      if (!upload || upload.metadata?.owner !== ownerOf(scope)) {
-        return reply.code(404).send({ detail: "Upload not found." });
-      }
+      // A brand, where a client still names one, must be the upload's.
+      const brand = (request.query as { brand?: unknown }).brand;
+      if (owner?.accountId === accountId && (brand === undefined || brand === owner.brandId)) scope = owner;
+      else if (request.method === "OPTIONS") scope = { accountId, brandId: "" };
+      else return reply.code(404).send({ detail: "Upload not found." });
     }
     callers.set(request.raw, { scope, log: request.log });
     reply.hijack();
     await tus.handle(request.raw, reply.raw);
   }
 
-  await app.register(async (uploads) => {
+  const routes = (uploads: App, list: readonly (readonly [keyof typeof TUS_DOCS, string])[]) => {
     // tus bodies are raw bytes that the tus server reads from the request stream itself.
     uploads.addContentTypeParser("application/offset+octet-stream", (_request, _payload, done) => done(null));
-    for (const [method, url] of [
-      ["POST", "/media/uploads"],
-      ["OPTIONS", "/media/uploads"],
-      ["HEAD", "/media/uploads/:id"],
-      ["PATCH", "/media/uploads/:id"],
-      ["DELETE", "/media/uploads/:id"],
-      ["OPTIONS", "/media/uploads/:id"],
-    ] as const) {
+    for (const [method, url] of list) {
       // A HEAD route of its own (not the one Fastify adds beside a GET) belongs in the API document.
       const swagger = { exposeHeadRoute: method === "HEAD" };
       uploads.route({ method, url, config: { docs: TUS_DOCS[method], swagger }, handler: hand });
     }
+  };
+  await app.register(async (creation) => {
+    requireBrand(creation, deps);
+    routes(creation, [
+      ["POST", "/media/uploads"],
+      ["OPTIONS", "/media/uploads"],
+    ]);
+  });
+  await app.register(async (followUps) => {
+    routes(followUps, [
+      ["HEAD", "/media/uploads/:id"],
+      ["PATCH", "/media/uploads/:id"],
+      ["DELETE", "/media/uploads/:id"],
+      ["OPTIONS", "/media/uploads/:id"],
+    ]);
   });
 }
 

@@ -3,6 +3,7 @@ import type { Db } from "../db/db";
 import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
+import { noContent } from "../lib/answers";
 import { nowIso } from "../lib/ids";
 import {
   cursorTime,
@@ -92,7 +93,12 @@ export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) 
 
   app.delete(
     "/posts/:id",
-    { schema: { params: z.object({ id: z.string().min(1).max(200) }) } },
+    {
+      schema: {
+        params: z.object({ id: z.string().min(1).max(200) }),
+      },
+      config: { docs: { response: { 204: noContent("Archived") } } },
+    },
     async (request, reply) => {
       const archived = await archivePost(deps.db, scopeOf(request), request.params.id, nowIso(deps.clock));
       if (!archived) throw new HttpError(404, "History entry not found.");

@@ -3,6 +3,7 @@ import { setDraftPostState } from "../chat/store";
 import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
+import { noContent } from "../lib/answers";
 import {
   cursorTime,
   DEFAULT_PAGE_SIZE,
@@ -62,7 +63,11 @@ function listedItem(r: {
 }
 
 export const scheduleRoutes: DomainRoutes = async (app, deps) => {
-  app.post("/schedule", { schema: { body: scheduleBodySchema } }, async (request) => {
+  const queued = {
+    body: scheduleBodySchema,
+    response: { 200: z.object({ id: z.string(), scheduled_at: z.string() }) },
+  };
+  app.post("/schedule", { schema: queued }, async (request) => {
     const scope = scopeOf(request);
     const body = request.body;
     const at = new Date(body.scheduled_at);
@@ -119,7 +124,10 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
 
   app.delete(
     "/scheduled/:id",
-    { schema: { params: z.object({ id: z.string().min(1).max(200) }) } },
+    {
+      schema: { params: z.object({ id: z.string().min(1).max(200) }) },
+      config: { docs: { response: { 204: noContent("Cancelled: the draft is open again") } } },
+    },
     async (request, reply) => {
       const scope = scopeOf(request);
       const { id } = request.params;

@@ -6,6 +6,7 @@ import { loadConfig } from "../config";
 import { type App, type Deps, makeDeps } from "../deps";
 import { buildApp } from "../http/app";
 import { type Running, startUp } from "../startUp";
+import { holdAnswersToDocument } from "./documentedAnswers";
 import { createTestDatabase, type TestDatabase } from "./pgDatabase";
 
 export interface TestServer {
@@ -14,17 +15,29 @@ export interface TestServer {
   /** The instance's heartbeat; tests beat and check by hand with `running.tick()`. */
   running: Running;
   dataDir: string;
+  /**
+   * Throws unless every answer sent so far is one the API document declares. Injected calls check
+   * themselves; calls over a socket are checked here, and at close().
+   */
+  checkAnswers(): Promise<void>;
   /** Mail that the dev mailer would have printed. */
   mails: { to: string; subject: string; text: string }[];
   close(): Promise<void>;
 }
 
 /** An app with its start-up done, as main.ts runs it, but with the heartbeat timer left to the test. */
-async function openApp(deps: Deps): Promise<{ app: App; running: Running }> {
-  const app = await buildApp(deps, { checkAnswers: true });
+async function openApp(deps: Deps): Promise<{ app: App; running: Running; checkAnswers(): Promise<void> }> {
+  let checkAnswers = async () => {};
+  const app = await buildApp(deps, {
+    checkAnswers: true,
+    watch(bare) {
+      checkAnswers = holdAnswersToDocument(bare);
+    },
+  });
   await app.ready();
+  await checkAnswers();
   const running = await startUp(deps, { error: () => {} }, { timer: false });
-  return { app, running };
+  return { app, running, checkAnswers };
 }
 
 /**
@@ -39,7 +52,7 @@ export async function startTestServer(
   const pgUrl = process.env.TALLYPORT_TEST_DATABASE_URL?.trim();
   let database: TestDatabase | undefined;
   let deps: Deps | undefined;
-  let opened: { app: App; running: Running } | undefined;
+  let opened: Awaited<ReturnType<typeof openApp>> | undefined;
   const mails: TestServer["mails"] = [];
   const cleanUp = async () => {
     await opened?.app.close();
@@ -72,7 +85,20 @@ export async function startTestServer(
     await cleanUp().catch(() => {});
     throw err;
   }
-  return { ...opened, deps, dataDir, mails, close: cleanUp };
+  const { checkAnswers } = opened;
+  return {
+    ...opened,
+    deps,
+    dataDir,
+    mails,
+    async close() {
+      try {
+        await checkAnswers();
+      } finally {
+        await cleanUp();
+      }
+    },
+  };
 }
 
 export interface SecondApp {

@@ -63,7 +63,14 @@ function staleBefore(deps: Deps): string {
 }
 
 function publishedAnswer(id: string, results: ChannelResultRecord[]): ApiPost {
-  return { id, status: summarize(results), scheduled_at: null, error: "", results };
+  // The stored records hold the platform ids and outcomes the answer's schema names.
+  return {
+    id,
+    status: summarize(results),
+    scheduled_at: null,
+    error: "",
+    results: results as ApiPost["results"],
+  };
 }
 
 function unsentAnswer(
@@ -79,8 +86,8 @@ function unsentAnswer(
     scheduled_at: scheduledAt,
     error,
     results: drafts.map((d) => ({
-      platform: d.platform,
-      status,
+      platform: d.platform as ApiPost["results"][number]["platform"],
+      status: status as ApiPost["results"][number]["status"],
       handle: "",
       error: "",
       remote_id: "",

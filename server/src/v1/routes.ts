@@ -11,10 +11,21 @@ const validationProblem = z.object({
 const security = [{ postingKey: [] }];
 const tags = ["Posting API"];
 
+const replayed = {
+  "Idempotent-Replayed": {
+    type: "string",
+    enum: ["true"],
+    description: "Sent on a repeat of an Idempotency-Key: the answer is the first call's",
+  },
+};
+
 const problems = {
   401: problemSchema.meta({
     description: "No posting key, or one that is unknown, revoked or switched off.",
     example: { detail: "This posting key is switched off." },
+    headers: {
+      "WWW-Authenticate": { type: "string", description: 'The scheme to use: `Bearer realm="posting-api"`' },
+    },
   }),
   404: problemSchema.meta({
     description: "No such post of the key's brand.",
@@ -42,9 +53,13 @@ export const postingApiRoutes: DomainRoutes = async (app, deps) => {
         headers: postHeadersSchema,
         body: postBodySchema,
         response: {
-          200: apiPostSchema.meta({ description: "Published now: the outcome per platform." }),
+          200: apiPostSchema.meta({
+            description: "Published now: the outcome per platform.",
+            headers: replayed,
+          }),
           202: apiPostSchema.meta({
             description: "Queued for `scheduled_at`; read the outcome later with GET /api/v1/posts/{id}.",
+            headers: replayed,
             example: {
               id: "Q2k7c9XyZb1mN4pR8sT0uA",
               status: "scheduled",

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { PLATFORM_IDS } from "../publish/platformIds";
+import { PLATFORM_IDS, type PlatformId } from "../publish/platformIds";
 
 /** The longest text a call may carry, as for a post from the workspace. */
 const MAX_TEXT = 100_000;
@@ -9,6 +9,11 @@ const UTC_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?Z$/;
 const platformId = z.enum(PLATFORM_IDS, {
   error: (issue) => `Unknown platform "${String(issue.input).slice(0, 40)}".`,
 });
+
+const version = z
+  .string()
+  .max(MAX_TEXT)
+  .refine((s) => s.trim() !== "", { error: "A version must not be empty." });
 
 export const postBodySchema = z
   .object({
@@ -23,13 +28,19 @@ export const postBodySchema = z
       .min(1, { error: "Name at least one platform to post to." })
       .max(PLATFORM_IDS.length)
       .meta({ description: "Where to post; each must be among the key's destinations." }),
+    // Each platform a key of its own, so the document (and a client typed from it) names them.
     drafts: z
-      .partialRecord(
-        platformId,
-        z
-          .string()
-          .max(MAX_TEXT)
-          .refine((s) => s.trim() !== "", { error: "A version must not be empty." }),
+      .strictObject(
+        Object.fromEntries(PLATFORM_IDS.map((id) => [id, version.optional()])) as Record<
+          PlatformId,
+          z.ZodOptional<typeof version>
+        >,
+        {
+          error: (issue) =>
+            issue.code === "unrecognized_keys"
+              ? `Unknown platform "${String(issue.keys[0]).slice(0, 40)}".`
+              : undefined,
+        },
       )
       .optional()
       .meta({
@@ -90,10 +101,28 @@ export const postHeadersSchema = z.object({
     }),
 });
 
+/** What became of a post on one platform, or of a scheduled post that did not go out. */
+const CHANNEL_OUTCOMES = [
+  "published",
+  "failed",
+  "unknown",
+  "sending",
+  "scheduled",
+  "missed",
+  "cancelled",
+] as const;
+/** The outcomes of a whole post besides the counts of a partial one. */
+const POST_OUTCOMES = ["published", "scheduled", "sending", "missed", "failed", "cancelled"] as const;
+/** "1 of 3 failed, 1 of 3 unknown": what did not go through, as the history shows it. */
+const PARTIAL =
+  /^\d+ of \d+ (failed|unknown|still sending|unconfirmed)(, \d+ of \d+ (failed|unknown|still sending))*$/;
+
 const channelResultSchema = z.object({
-  platform: z.string(),
-  status: z.string().meta({
-    description: "published, failed, unknown (the outcome could not be confirmed), sending or scheduled.",
+  platform: z.enum(PLATFORM_IDS),
+  status: z.enum(CHANNEL_OUTCOMES).meta({
+    description:
+      "published, failed, unknown (the outcome could not be confirmed), sending, scheduled; missed or " +
+      "cancelled for a scheduled post that did not go out.",
   }),
   handle: z.string(),
   error: z.string(),
@@ -104,7 +133,7 @@ const channelResultSchema = z.object({
 export const apiPostSchema = z
   .object({
     id: z.string(),
-    status: z.string().meta({
+    status: z.union([z.enum(POST_OUTCOMES), z.string().regex(PARTIAL)]).meta({
       description:
         '"published" when every platform confirmed, a short summary such as "1 of 2 failed" otherwise; ' +
         '"scheduled" until a scheduled post goes out, then its outcome; "missed", "failed" or "cancelled" for a ' +

@@ -105,7 +105,7 @@ function client(script: Handler = () => json({})) {
 const photo = () => new File([new Uint8Array(1000)], "a.png", { type: "image/png" });
 
 describe("uploadMedia", () => {
-  it("sends the file with token, brand and metadata, reports progress and yields the record", async () => {
+  it("creates for the brand, follows the answered Location as it is, with the token throughout", async () => {
     const { stack, seen } = fakeTus();
     const fractions: number[] = [];
     const item = await uploadMedia(client(), photo(), (f) => fractions.push(f), { httpStack: stack });
@@ -114,10 +114,10 @@ describe("uploadMedia", () => {
     expect(fractions.at(-1)).toBe(1);
     expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
     expect(seen.map((s) => s.method)).toEqual(["POST", "PATCH"]);
-    for (const s of seen) {
-      expect(s.headers.Authorization).toBe("Bearer tok1");
-      expect(new URL(s.url).searchParams.get("brand")).toBe("acme");
-    }
+    for (const s of seen) expect(s.headers.Authorization).toBe("Bearer tok1");
+    expect(new URL(seen[0].url).searchParams.get("brand")).toBe("acme");
+    // The follow-up goes where Location said, with nothing added.
+    expect(new URL(seen[1].url).search).toBe("");
     expect(new URL(seen[0].url).pathname).toBe("/api/media/uploads");
     const metadata = Object.fromEntries(
       seen[0].headers["Upload-Metadata"].split(",").map((pair) => {

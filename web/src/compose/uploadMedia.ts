@@ -21,10 +21,12 @@ export async function uploadMedia(
   opts: UploadMediaOptions = {},
 ): Promise<MediaItem> {
   const stack = new ServiceStack(api, opts.httpStack ?? new DefaultHttpStack({}));
+  // The upload is created for the page's brand; the address the service answers then serves on its own.
+  const endpoint = `${api.address("/media/uploads")}?brand=${encodeURIComponent(api.callContext().brand)}`;
   const send = (uploadUrl: string | null) =>
     new Promise<{ item: MediaItem } | { failure: ApiFailure; url: string | null }>((resolve) => {
       const upload = new Upload(file, {
-        endpoint: api.address("/media/uploads"),
+        endpoint,
         uploadUrl,
         metadata: { filename: file.name, filetype: file.type },
         httpStack: stack,
@@ -62,7 +64,7 @@ export async function uploadMedia(
   return outcome.item;
 }
 
-/** Every tus request carries the client's current bearer header and the page's brand. */
+/** Every tus request carries the client's current bearer header, which a refresh may have renewed. */
 class ServiceStack implements HttpStack {
   constructor(
     private readonly api: ApiClient,
@@ -70,10 +72,8 @@ class ServiceStack implements HttpStack {
   ) {}
 
   createRequest(method: string, url: string): HttpRequest {
-    const { headers, brand } = this.api.callContext();
-    const target = new URL(url, this.api.address("/"));
-    target.searchParams.set("brand", brand);
-    const request = this.inner.createRequest(method, target.toString());
+    const { headers } = this.api.callContext();
+    const request = this.inner.createRequest(method, url);
     for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
     return request;
   }
