@@ -57,12 +57,32 @@ export async function waitFor(url, timeoutMs = 30_000) {
 
 /** Runs `script` with tsx in its own Node process; its output goes to `logFile`. */
 export function startNode(script, env, logFile, nodeArgs = []) {
+  return spawnNode([...nodeArgs, "--import", "tsx", script], env, logFile);
+}
+
+function spawnNode(args, env, logFile) {
   const out = fs.openSync(logFile, "a");
-  return spawn(process.execPath, [...nodeArgs, "--import", "tsx", script], {
+  return spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ["ignore", out, out],
   });
+}
+
+let serverBuilt = false;
+
+/** Builds the server as `npm start` does (once per benchmark process); answers the file it runs. */
+export function buildServer() {
+  if (!serverBuilt) {
+    execFileSync("npm", ["run", "build", "-w", "server", "--silent"], { cwd: root, stdio: "inherit" });
+    serverBuilt = true;
+  }
+  return path.join(root, "server", "dist", "main.js");
+}
+
+/** The compiled server in its own Node process, as `npm start` runs it. */
+export function startCompiledServer(env, logFile, nodeArgs = []) {
+  return spawnNode([...nodeArgs, buildServer()], env, logFile);
 }
 
 export function stop(child) {
@@ -75,23 +95,21 @@ export function stop(child) {
 }
 
 /**
- * The real server on a free port with a fresh data dir and no scheduler worker. `nodeArgs` go to its
- * Node process, e.g. `--cpu-prof` to see where a slow route spends its time.
+ * The real server, compiled and run as `npm start` runs it, with its shipped settings (log level, worker,
+ * database) on a free port with a fresh data dir. `nodeArgs` go to its Node process, e.g. `--cpu-prof` to
+ * see where a slow route spends its time.
  */
 export async function startServer(extraEnv = {}, nodeArgs = []) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-bench-"));
   const dataDir = path.join(work, "data");
   const port = await freePort();
   const log = path.join(work, "server.log");
-  const child = startNode(
-    "server/src/main.ts",
+  const child = startCompiledServer(
     {
       PORT: String(port),
       HOST: "127.0.0.1",
       TALLYPORT_DATA_DIR: dataDir,
       TALLYPORT_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      TALLYPORT_WORKER: "off",
-      LOG_LEVEL: "warn",
       ...extraEnv,
     },
     log,

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import pretty from "pino-pretty";
+import pino from "pino";
 import { ConfigError, loadConfig } from "./config";
 import { logConnectionsTo } from "./db/db";
 import { describeDbError, isDatabaseUnavailable } from "./db/errors";
@@ -14,9 +14,13 @@ import { startUp } from "./startUp";
  * Readable lines for a person at a terminal; JSON lines, one per entry, for whatever collects the
  * output of a service.
  */
-function loggerOptions(level: string) {
-  if (!process.stdout.isTTY) return { level };
-  // Synchronous, so log lines and the dev mail printed beside them keep their order.
+async function loggerOptions(level: string) {
+  // Written in the background, so a request never waits for its log line to reach the disk or pipe;
+  // whatever is still buffered is written out when the process exits.
+  if (!process.stdout.isTTY) return { level, stream: pino.destination({ dest: 1, sync: false }) };
+  // Loaded only for a terminal, so a service does not carry it. Synchronous, so log lines and the dev
+  // mail printed beside them keep their order.
+  const { default: pretty } = await import("pino-pretty");
   return {
     level,
     stream: pretty({ sync: true, singleLine: true, translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" }),
@@ -37,7 +41,7 @@ async function main() {
   const deps = await makeDeps(config);
   const here = path.dirname(fileURLToPath(import.meta.url));
   const webDist = config.TALLYPORT_WEB_DIST ?? path.resolve(here, "../../web/dist");
-  const app = await buildApp(deps, { webDist, logger: loggerOptions(config.LOG_LEVEL) });
+  const app = await buildApp(deps, { webDist, logger: await loggerOptions(config.LOG_LEVEL) });
   logConnectionsTo(deps.db, app.log);
   keepUpThroughDatabaseFaults(app.log);
   const running = await startUp(deps, app.log);

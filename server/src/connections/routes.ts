@@ -112,7 +112,26 @@ export const oauthCallbackRoutes: DomainRoutes = async (app, deps) => {
   );
 };
 
+/** What the channel list shows of each platform that depends only on the settings: worked out once. */
+function catalogOfSettings(config: Config) {
+  return platformCatalog.map((entry) => ({
+    entry,
+    shown: {
+      id: entry.id,
+      name: entry.name,
+      method: entry.method,
+      implemented: entry.implemented,
+      configured: isConfigured(entry, config),
+      env_vars: envVarStates(entry, config),
+      setup_url: entry.setupUrl,
+      setup_instructions: entry.setupInstructions,
+      redirect_uri: entry.method === "oauth" ? redirectUri(entry.id, config) : undefined,
+    },
+  }));
+}
+
 export const connectionRoutes: DomainRoutes = async (app, deps) => {
+  const catalog = catalogOfSettings(deps.config);
   // The catalog with the brand's links: the channel list.
   app.get(
     "/platforms",
@@ -121,20 +140,12 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
       const scope = scopeOf(request);
       const [rows, switches] = await Promise.all([connectionSummaries(deps, scope), switchesOf(deps, scope)]);
       const byPlatform = new Map(rows.map((r) => [r.platform, r]));
-      return platformCatalog.map((entry) => {
+      return catalog.map(({ entry, shown }) => {
         const row = byPlatform.get(entry.id);
         // X is only ever shared by hand, whatever the stored row says.
         const publishMode = entry.method === "manual" ? "manual" : (row?.publishMode ?? undefined);
         return {
-          id: entry.id,
-          name: entry.name,
-          method: entry.method,
-          implemented: entry.implemented,
-          configured: isConfigured(entry, deps.config),
-          env_vars: envVarStates(entry, deps.config),
-          setup_url: entry.setupUrl,
-          setup_instructions: entry.setupInstructions,
-          redirect_uri: entry.method === "oauth" ? redirectUri(entry.id, deps.config) : undefined,
+          ...shown,
           connected: Boolean(row),
           handle: row?.handle || undefined,
           enabled: row ? row.enabled : (switches.get(entry.id) ?? true),
