@@ -13,11 +13,18 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-openapi-lint-"));
 const file = path.join(dir, "openapi.json");
 try {
   fs.writeFileSync(file, JSON.stringify(await freshApiDocument(), null, 2));
+  // Problems accepted on purpose, each with its reason. Redocly reads them beside its configuration, by
+  // paths relative to it, so both go beside the document.
+  fs.copyFileSync(path.join(root, "redocly.yaml"), path.join(dir, "redocly.yaml"));
+  fs.copyFileSync(
+    path.join(root, "scripts", "openapi-lint-ignore.yaml"),
+    path.join(dir, ".redocly.lint-ignore.yaml"),
+  );
   const require = createRequire(import.meta.url);
   const cli = path.join(path.dirname(require.resolve("@redocly/cli/package.json")), "bin", "cli.js");
   const { status } = spawnSync(
     process.execPath,
-    [cli, "lint", file, "--config", path.join(root, "redocly.yaml"), "--format", "stylish"],
+    [cli, "lint", file, "--config", path.join(dir, "redocly.yaml"), "--format", "stylish"],
     {
       stdio: "inherit",
       env: { ...process.env, REDOCLY_TELEMETRY: "off", REDOCLY_SUPPRESS_UPDATE_NOTICE: "true" },
