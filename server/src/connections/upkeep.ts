@@ -1,4 +1,5 @@
 import type { Deps } from "../deps";
+import { sendRequest } from "../lib/platformHttp";
 import { providers } from "../platforms";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
 import { connectionOf, linksOfPlatforms } from "./store";
@@ -42,10 +43,9 @@ export async function validateTwitchLinks(deps: Deps): Promise<void> {
     if (!stored || !creds) continue;
     let status: number;
     try {
-      const response = await deps.fetch(address, {
+      const response = await sendRequest(deps.fetch, address, {
         headers: { Authorization: `OAuth ${creds.access_token}` },
-        redirect: "manual",
-        signal: AbortSignal.timeout(Math.min(15_000, deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS)),
+        timeoutMs: Math.min(15_000, deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS),
       });
       status = response.status;
       await response.body?.cancel();
