@@ -1,56 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { fakeOAuthEnv } from "@tallyport/fakes/platforms";
 import { adminEmails } from "./admins";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "..");
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on("error", reject);
-  });
-}
-
-function start(name: string, script: string, env: Record<string, string>, logFile: string): ChildProcess {
-  const out = fs.openSync(logFile, "a");
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", out, out],
-  });
-  child.on("exit", (code, signal) => {
-    // The teardown's own SIGTERM is expected; anything else means the run lost this process.
-    if ((code && code !== 0) || (signal && signal !== "SIGTERM")) {
-      console.error(`${name} exited with ${code ?? signal}; see ${logFile}`);
-      if (fs.existsSync(logFile)) console.error(fs.readFileSync(logFile, "utf8").slice(-4000));
-    }
-  });
-  return child;
-}
-
-async function waitFor(url: string, timeoutMs = 30_000) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const res = await fetch(url);
-      if (res.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come up`);
-}
+import { freePort, start, waitFor } from "./processes";
 
 /** Starts the local platform fakes and the real server on free ports with a fresh data dir. */
 export default async function globalSetup() {
