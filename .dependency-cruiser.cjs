@@ -1,6 +1,8 @@
 // Import boundaries of the client and the service, run by `npm run lint`.
 const features = "(compose|channels|ideas|history|account)";
 const testCode = "(\\.test\\.tsx?$|^web/src/test/|^server/src/test/)";
+// The service's composition root: it builds the Deps and the app from every domain, on top of them all.
+const wiring = "^server/src/(app|apiDocument|freshApiDocument|makeDeps)\\.ts$";
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -45,7 +47,7 @@ module.exports = {
       comment:
         "A service domain reaches another through its store or logic modules; only the app assembles routes.",
       severity: "error",
-      from: { path: "^server/src/([^/]+)/", pathNot: "^server/src/http/app\\.ts$" },
+      from: { path: "^server/src/([^/]+)/" },
       to: { path: "^server/src/[^/]+/routes\\.ts$", pathNot: "^server/src/$1/" },
     },
     {
@@ -79,7 +81,7 @@ module.exports = {
       severity: "error",
       from: {
         path: "^server/src/",
-        pathNot: ["^server/src/platforms/", "^server/src/http/app\\.ts$", testCode],
+        pathNot: ["^server/src/platforms/", wiring, testCode],
       },
       to: { path: "^server/src/platforms/[^/]+/" },
     },
@@ -87,10 +89,34 @@ module.exports = {
       name: "stores-below-http",
       comment: "Domains may throw HttpError; the rest of the HTTP layer sits above them.",
       severity: "error",
-      from: { path: "^server/src/", pathNot: ["^server/src/http/", "^server/src/main\\.ts$", testCode] },
+      from: {
+        path: "^server/src/",
+        pathNot: ["^server/src/http/", "^server/src/main\\.ts$", wiring, testCode],
+      },
       to: {
         path: "^server/src/http/",
         pathNot: ["^server/src/http/errors\\.ts$", "^server/src/http/guards\\.ts$"],
+      },
+    },
+    {
+      name: "http-knows-no-domain",
+      comment:
+        "http/ is what every domain may use (errors, guards, serializers, static files, headers); it imports none of them.",
+      severity: "error",
+      from: { path: "^server/src/http/", pathNot: testCode },
+      to: { path: "^server/src/[^/]+/", pathNot: ["^server/src/(http|lib)/"] },
+    },
+    {
+      name: "app-at-the-top",
+      comment: "The app is assembled once, on top: only main.ts, the wiring beside it and tests build it.",
+      severity: "error",
+      from: { path: "^server/src/", pathNot: ["^server/src/main\\.ts$", wiring, testCode] },
+      to: {
+        path: [
+          "^server/src/app\\.ts$",
+          "^server/src/makeDeps\\.ts$",
+          "^server/src/(fresh)?apiDocument\\.ts$",
+        ],
       },
     },
     {

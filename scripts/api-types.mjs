@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { tsImport } from "tsx/esm/api";
 
-const { freshApiDocument } = await tsImport("../server/src/http/freshApiDocument.ts", import.meta.url);
+const { freshApiDocument } = await tsImport("../server/src/freshApiDocument.ts", import.meta.url);
 const { apiTypes, TYPES_FILE } = await tsImport(
   "../server/src/test/typedClient/generate.ts",
   import.meta.url,

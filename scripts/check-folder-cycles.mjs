@@ -6,7 +6,8 @@ import { cruise } from "dependency-cruiser";
 const require = createRequire(import.meta.url);
 const { options } = require("../.dependency-cruiser.cjs");
 
-// http/ assembles every domain's routes and hands domains HttpError, so it stands outside the folder graph.
+// http/ hands every layer HttpError and the guards over the Deps they all share, and test support reaches every
+// domain, so both stand outside the folder graph.
 const outside = /^server\/src\/(http|test)$|^web\/src\/test$/;
 const folder = "^(web/src|server/src)/[^/.]+";
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { tsImport } from "tsx/esm/api";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const { freshApiDocument } = await tsImport("../server/src/http/freshApiDocument.ts", import.meta.url);
+const { freshApiDocument } = await tsImport("../server/src/freshApiDocument.ts", import.meta.url);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-openapi-lint-"));
 const file = path.join(dir, "openapi.json");
 try {

@@ -7,12 +7,10 @@ import type {
 } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import type { Config } from "./config";
-import { type Db, openDb } from "./db/db";
+import type { Db } from "./db/db";
 import type { Dialect } from "./db/dialect";
-import { randomId } from "./lib/ids";
-import { type Mailer, makeMailer, recordingFailures } from "./lib/mailer";
-import { recordMailFailure } from "./lib/mailFailures";
-import { loadSecretKey, makeSecretBox, type SecretBox } from "./lib/secretBox";
+import type { Mailer } from "./lib/mailer";
+import type { SecretBox } from "./lib/secretBox";
 
 /** Everything a domain needs from the process, handed in so tests can swap any part. */
 export interface Deps {
@@ -27,6 +25,24 @@ export interface Deps {
   fetch: typeof fetch;
   /** This process among the instances sharing the database; its deliveries and heartbeats carry it. */
   instanceId: string;
+  /** What the route guards ask of sessions and brands; built at the top, so http/ knows neither domain. */
+  access: Access;
+}
+
+/** The signed-in caller of a request. */
+export interface AuthContext {
+  userId: string;
+  sessionId: string;
+  email: string;
+  role: string;
+  plan: string;
+}
+
+export interface Access {
+  /** The caller behind a valid, unexpired access token of an unrevoked session. */
+  sessionOf(token: string): Promise<AuthContext | undefined>;
+  /** The id of the brand `brandId` if it belongs to the account, else undefined. */
+  brandOf(accountId: string, brandId: string): Promise<string | undefined>;
 }
 
 /** The caller's account and checked brand: every store query of a brand's records filters by both. */
@@ -48,29 +64,3 @@ export type App = FastifyInstance<
  * it, handed in by the app so the two never import each other.
  */
 export type DomainRoutes<Uses = void> = (app: App, deps: Deps, uses: Uses) => Promise<void>;
-
-export async function makeDeps(config: Config, overrides: Partial<Deps> = {}): Promise<Deps> {
-  const { db, dialect } = await openDb({
-    databaseUrl: config.DATABASE_URL,
-    dataDir: config.TALLYPORT_DATA_DIR,
-    connectTimeoutMs: config.TALLYPORT_DB_CONNECT_TIMEOUT_MS,
-    busyTimeoutMs: config.TALLYPORT_SQLITE_BUSY_TIMEOUT_MS,
-  });
-  const deps: Deps = {
-    config,
-    db,
-    dialect,
-    secrets: makeSecretBox(loadSecretKey(config.TALLYPORT_SECRET_KEY, config.TALLYPORT_DATA_DIR)),
-    mailer: makeMailer(config),
-    clock: Date.now,
-    fetch: globalThis.fetch,
-    instanceId: randomId(12),
-    ...overrides,
-  };
-  // Whatever mailer is used, its failures reach the admin console.
-  deps.mailer = recordingFailures(deps.mailer, (failure) => recordMailFailure(deps.db, failure), {
-    clock: () => deps.clock(),
-    secrets: [config.SMTP_USER, config.SMTP_PASSWORD],
-  });
-  return deps;
-}

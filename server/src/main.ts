@@ -1,11 +1,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pino from "pino";
+import { buildApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
 import { logConnectionsTo } from "./db/db";
 import { describeDbError, isDatabaseUnavailable } from "./db/errors";
-import { makeDeps } from "./deps";
-import { buildApp } from "./http/app";
+import { makeDeps } from "./makeDeps";
 import { startPlatformUpkeep } from "./publish/upkeep";
 import { startWorker } from "./schedule/worker";
 import { startUp } from "./startUp";

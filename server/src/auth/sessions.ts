@@ -1,19 +1,10 @@
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
-import type { Deps } from "../deps";
+import type { AuthContext, Deps } from "../deps";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 
 export const ACCESS_TTL_MS = 60 * 60 * 1000;
 export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-
-/** The signed-in caller of a request. */
-export interface AuthContext {
-  userId: string;
-  sessionId: string;
-  email: string;
-  role: string;
-  plan: string;
-}
 
 export interface TokenPair {
   access_token: string;

@@ -1,7 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { type AuthContext, sessionOfAccessToken } from "../auth/sessions";
-import { findBrand } from "../brands/store";
-import type { App, Deps } from "../deps";
+import type { App, AuthContext, Deps } from "../deps";
 import { HttpError } from "./errors";
 
 declare module "fastify" {
@@ -29,7 +27,7 @@ export function authenticate(deps: Deps) {
   const hook = async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, "Please sign in.");
-    const row = await sessionOfAccessToken(deps, token);
+    const row = await deps.access.sessionOf(token);
     if (!row) throw new HttpError(401, "Your session has expired. Please sign in again.");
     request.auth = row;
   };
@@ -68,9 +66,9 @@ export function brandGuard(deps: Deps) {
   return async (request: FastifyRequest) => {
     const brand = (request.query as Record<string, unknown> | undefined)?.brand;
     if (typeof brand !== "string" || !brand) throw new HttpError(404, "Brand not found.");
-    const row = await findBrand(deps.db, userOf(request).userId, brand);
-    if (!row) throw new HttpError(404, "Brand not found.");
-    request.brandId = row.id;
+    const brandId = await deps.access.brandOf(userOf(request).userId, brand);
+    if (!brandId) throw new HttpError(404, "Brand not found.");
+    request.brandId = brandId;
   };
 }
 

@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../app";
 import type { App } from "../deps";
 import { startTestServer, type TestServer } from "../test/harness";
-import { buildApp } from "./app";
 import { chosenEncoding } from "./staticFiles";
 
 const START_SCRIPT = 'document.getElementById("root").dataset.screen = "landing";';

@@ -2,8 +2,8 @@ import Fastify from "fastify";
 import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from "fastify-type-provider-zod";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
+import { describeApi } from "../apiDocument";
 import type { App } from "../deps";
-import { describeApi } from "../http/apiDocument";
 import { holdAnswersToDocument } from "./documentedAnswers";
 
 // One documented route that answers whatever a case asks of it.

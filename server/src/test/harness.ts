@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { buildApp } from "../app";
 import { insertBrand } from "../brands/store";
 import { loadConfig } from "../config";
-import { type App, type Deps, makeDeps } from "../deps";
-import { buildApp } from "../http/app";
+import type { App, Deps } from "../deps";
+import { makeDeps } from "../makeDeps";
 import { type Running, startUp } from "../startUp";
 import { holdAnswersToDocument } from "./documentedAnswers";
 import { createTestDatabase, type TestDatabase } from "./pgDatabase";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshApiDocument } from "../../http/freshApiDocument";
+import { freshApiDocument } from "../../freshApiDocument";
 import { call, connectDiscord, discordDeliveries, type Fixture, newUser, startFixture } from "../fixture";
 import { apiTypes, TYPES_FILE } from "./generate";
 import { announce, postingClient, postOf } from "./postingClient";

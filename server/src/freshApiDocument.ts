@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { loadConfig } from "../config";
-import { makeDeps } from "../deps";
 import { buildApp } from "./app";
+import { loadConfig } from "./config";
+import { makeDeps } from "./makeDeps";
 
 /**
  * The API document of an app on a throwaway data dir, with default settings but a public address, as a

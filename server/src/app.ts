@@ -6,38 +6,42 @@ import {
   validatorCompiler,
   type ZodTypeProvider,
 } from "fastify-type-provider-zod";
-import { deleteBrand } from "../account/cascade";
-import { accountRoutes } from "../account/routes";
-import { adminRoutes } from "../admin/routes";
-import { analyticsRoutes } from "../analytics/routes";
-import { assistantRoutes } from "../assistant/routes";
-import { authRoutes } from "../auth/routes";
-import { boardRoutes } from "../board/routes";
-import { brandRoutes } from "../brands/routes";
-import { chatRoutes } from "../chat/routes";
-import { currentCredentials } from "../connections/grants";
-import { connectionRoutes, oauthCallbackRoutes } from "../connections/routes";
-import { DATABASE_UNAVAILABLE, describeDbError, isDatabaseUnavailable } from "../db/errors";
-import type { App, Deps } from "../deps";
-import { healthRoutes } from "../health/routes";
-import { ideaRoutes } from "../ideas/routes";
-import { linkRedirectRoutes, linkRoutes } from "../links/routes";
-import { mediaPublicRoutes, mediaRoutes, mediaUploadRoutes } from "../media/routes";
-import { tiktokRoutes } from "../platforms/tiktok/routes";
-import { publishRoutes } from "../publish/routes";
-import { scheduleRoutes } from "../schedule/routes";
-import { mediaIsQueued, requestIsQueued } from "../schedule/store";
-import { postingKeyGuard } from "../v1/keyGuard";
-import { postingApiRoutes } from "../v1/routes";
+import { deleteBrand } from "./account/cascade";
+import { accountRoutes } from "./account/routes";
+import { adminRoutes } from "./admin/routes";
+import { analyticsRoutes } from "./analytics/routes";
 import { describeApi } from "./apiDocument";
-import { answerClientError } from "./clientErrors";
-import { HttpError } from "./errors";
-import { fixedSecurityHeaders } from "./fixedHeaders";
-import { requireBrand, requireSignIn } from "./guards";
-import { refuseNulInAddress, refuseNulInBody } from "./nulCharacters";
-import { checkedSerializerCompiler, jsonTextReplies, responseSerializerCompiler } from "./responseSerializer";
-import { offlineShellPolicy, securityHeaders } from "./securityHeaders";
-import { inlineScriptSources, serveClient } from "./staticFiles";
+import { assistantRoutes } from "./assistant/routes";
+import { authRoutes } from "./auth/routes";
+import { boardRoutes } from "./board/routes";
+import { brandRoutes } from "./brands/routes";
+import { chatRoutes } from "./chat/routes";
+import { currentCredentials } from "./connections/grants";
+import { connectionRoutes, oauthCallbackRoutes } from "./connections/routes";
+import { DATABASE_UNAVAILABLE, describeDbError, isDatabaseUnavailable } from "./db/errors";
+import type { App, Deps } from "./deps";
+import { healthRoutes } from "./health/routes";
+import { answerClientError } from "./http/clientErrors";
+import { HttpError } from "./http/errors";
+import { fixedSecurityHeaders } from "./http/fixedHeaders";
+import { requireBrand, requireSignIn } from "./http/guards";
+import { refuseNulInAddress, refuseNulInBody } from "./http/nulCharacters";
+import {
+  checkedSerializerCompiler,
+  jsonTextReplies,
+  responseSerializerCompiler,
+} from "./http/responseSerializer";
+import { offlineShellPolicy, securityHeaders } from "./http/securityHeaders";
+import { inlineScriptSources, serveClient } from "./http/staticFiles";
+import { ideaRoutes } from "./ideas/routes";
+import { linkRedirectRoutes, linkRoutes } from "./links/routes";
+import { mediaPublicRoutes, mediaRoutes, mediaUploadRoutes } from "./media/routes";
+import { tiktokRoutes } from "./platforms/tiktok/routes";
+import { publishRoutes } from "./publish/routes";
+import { scheduleRoutes } from "./schedule/routes";
+import { mediaIsQueued, requestIsQueued } from "./schedule/store";
+import { postingKeyGuard } from "./v1/keyGuard";
+import { postingApiRoutes } from "./v1/routes";
 
 export interface AppOptions {
   /** The built client to serve at `/`; absent in API-only tests. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSession } from "../auth/sessions";
-import { signUp, startTestServer, type TestServer } from "../test/harness";
 import { documentPath, registeredRoutes } from "./apiDocument";
+import { openSession } from "./auth/sessions";
+import { signUp, startTestServer, type TestServer } from "./test/harness";
 
 interface Operation {
   method: string;

@@ -1,6 +1,6 @@
 import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signUp, startTestServer, type TestServer } from "../test/harness";
+import { signUp, startTestServer, type TestServer } from "./test/harness";
 
 let server: TestServer;
 let headers: Record<string, string>;

@@ -1,8 +1,8 @@
 import fastifySwagger from "@fastify/swagger";
 import type { RouteOptions } from "fastify";
 import { jsonSchemaTransform } from "fastify-type-provider-zod";
-import type { App } from "../deps";
-import { accessOf } from "./guards";
+import type { App } from "./deps";
+import { accessOf } from "./http/guards";
 
 /** Doc-only additions a route can carry in `config.docs` (JSON Schema, never used to check requests). */
 export interface RouteDocs {
