@@ -1,6 +1,7 @@
 import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, startTestServer, type TestServer } from "./test/harness";
+import { recordingLog } from "./test/logs";
 
 let server: TestServer;
 let headers: Record<string, string>;
@@ -107,6 +108,25 @@ describe("security headers", () => {
       expect(res.headers["strict-transport-security"]).toMatch(/^max-age=31536000/);
     } finally {
       await secure.close();
+    }
+  });
+});
+
+describe("the request log", () => {
+  it("writes one line per request through the process's logger, and never a sign-in callback's code", async () => {
+    const { log, lines } = recordingLog();
+    const logged = await startTestServer({ LOG_LEVEL: "info" }, { log });
+    try {
+      await logged.app.inject({ url: "/api/health" });
+      await logged.app.inject({ url: "/api/oauth/youtube/callback?code=grant-code-123&state=s" });
+      const requests = lines.filter((line) => line.msg === "request");
+      expect(requests.map((line) => [(line.req as { url: string }).url, line.level])).toEqual([
+        ["/api/health", "info"],
+        ["/api/oauth/youtube/callback", "info"],
+      ]);
+      expect(JSON.stringify(lines)).not.toContain("grant-code-123");
+    } finally {
+      await logged.close();
     }
   });
 });

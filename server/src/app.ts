@@ -1,6 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import {
   hasZodFastifySchemaValidationErrors,
   validatorCompiler,
@@ -46,7 +52,6 @@ import { postingApiRoutes } from "./v1/routes";
 export interface AppOptions {
   /** The built client to serve at `/`; absent in API-only tests. */
   webDist?: string;
-  logger?: boolean | object;
   /** Tests: hold every answer to its response schema (see responseSerializer.ts). */
   checkAnswers?: boolean;
   /** Tests: called on the bare app before anything is registered, to watch every exchange. */
@@ -70,7 +75,7 @@ class OneLinePerRequest extends LogController {
 
 export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> {
   const app = Fastify({
-    logger: withQuietSignIns(opts.logger ?? false),
+    loggerInstance: withQuietSignIns(deps.log),
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     trustProxy: proxyTrust(deps.config.TALLYPORT_TRUST_PROXY),
@@ -165,19 +170,20 @@ function proxyTrust(setting: false | number | string[]) {
 }
 
 /** A platform's sign-in callback carries its code and state in the query: those never reach the log. */
-function withQuietSignIns(logger: boolean | object): boolean | object {
-  if (logger === false) return false;
-  return {
-    ...(logger === true ? {} : logger),
-    serializers: {
-      req: (req: { method: string; url: string; host?: string; ip?: string }) => ({
-        method: req.method,
-        url: req.url.startsWith("/api/oauth/") ? req.url.split("?")[0] : req.url,
-        host: req.host,
-        remoteAddress: req.ip,
-      }),
+function withQuietSignIns(log: FastifyBaseLogger): FastifyBaseLogger {
+  return log.child(
+    {},
+    {
+      serializers: {
+        req: (req: { method: string; url: string; host?: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.startsWith("/api/oauth/") ? req.url.split("?")[0] : req.url,
+          host: req.host,
+          remoteAddress: req.ip,
+        }),
+      },
     },
-  };
+  );
 }
 
 function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {

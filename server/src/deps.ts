@@ -25,6 +25,8 @@ export interface Deps {
   fetch: typeof fetch;
   /** This process among the instances sharing the database; its deliveries and heartbeats carry it. */
   instanceId: string;
+  /** The process's logger (pino's); the app's request loggers are its children. */
+  log: FastifyBaseLogger;
   /** What the route guards ask of sessions and brands; built at the top, so http/ knows neither domain. */
   access: Access;
 }

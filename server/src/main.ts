@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FastifyBaseLogger } from "fastify";
 import pino from "pino";
 import { buildApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
@@ -14,17 +15,17 @@ import { startUp } from "./startUp";
  * Readable lines for a person at a terminal; JSON lines, one per entry, for whatever collects the
  * output of a service.
  */
-async function loggerOptions(level: string) {
+async function makeLogger(level: string) {
   // Written in the background, so a request never waits for its log line to reach the disk or pipe;
   // whatever is still buffered is written out when the process exits.
-  if (!process.stdout.isTTY) return { level, stream: pino.destination({ dest: 1, sync: false }) };
+  if (!process.stdout.isTTY) return pino({ level }, pino.destination({ dest: 1, sync: false }));
   // Loaded only for a terminal, so a service does not carry it. Synchronous, so log lines and the dev
   // mail printed beside them keep their order.
   const { default: pretty } = await import("pino-pretty");
-  return {
-    level,
-    stream: pretty({ sync: true, singleLine: true, translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" }),
-  };
+  return pino(
+    { level },
+    pretty({ sync: true, singleLine: true, translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" }),
+  );
 }
 
 async function main() {
@@ -38,15 +39,15 @@ async function main() {
     }
     throw err;
   }
-  const deps = await makeDeps(config);
+  const deps = await makeDeps(config, { log: await makeLogger(config.LOG_LEVEL) });
   const here = path.dirname(fileURLToPath(import.meta.url));
   const webDist = config.TALLYPORT_WEB_DIST ?? path.resolve(here, "../../web/dist");
-  const app = await buildApp(deps, { webDist, logger: await loggerOptions(config.LOG_LEVEL) });
-  logConnectionsTo(deps.db, app.log);
-  keepUpThroughDatabaseFaults(app.log);
-  const running = await startUp(deps, app.log);
-  const worker = config.TALLYPORT_WORKER === "on" ? startWorker(deps, app.log) : undefined;
-  const upkeep = config.TALLYPORT_WORKER === "on" ? startPlatformUpkeep(deps, app.log) : undefined;
+  const app = await buildApp(deps, { webDist });
+  logConnectionsTo(deps.db, deps.log);
+  keepUpThroughDatabaseFaults(deps.log);
+  const running = await startUp(deps, deps.log);
+  const worker = config.TALLYPORT_WORKER === "on" ? startWorker(deps, deps.log) : undefined;
+  const upkeep = config.TALLYPORT_WORKER === "on" ? startPlatformUpkeep(deps, deps.log) : undefined;
 
   const shutdown = async () => {
     await worker?.stop();
@@ -70,10 +71,7 @@ async function main() {
  * and survived: the pool reconnects and the callers see their own errors. Anything else that escapes is
  * a fault of ours, logged and ended as Node would end it.
  */
-function keepUpThroughDatabaseFaults(log: {
-  warn: (o: object, m: string) => void;
-  fatal: (o: object, m: string) => void;
-}) {
+function keepUpThroughDatabaseFaults(log: FastifyBaseLogger) {
   const escaped = (err: unknown, kind: string) => {
     if (isDatabaseUnavailable(err)) {
       log.warn({ db: describeDbError(err) }, `${kind}: database connection fault, carrying on`);

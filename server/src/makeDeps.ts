@@ -1,3 +1,4 @@
+import pino from "pino";
 import { sessionOfAccessToken } from "./auth/sessions";
 import { findBrand } from "./brands/store";
 import type { Config } from "./config";
@@ -25,6 +26,7 @@ export async function makeDeps(config: Config, overrides: Partial<Deps> = {}): P
     clock: Date.now,
     fetch: globalThis.fetch,
     instanceId: randomId(12),
+    log: pino({ level: config.LOG_LEVEL }),
     access: {
       sessionOf: (token) => sessionOfAccessToken(deps, token),
       brandOf: async (accountId, brandId) => (await findBrand(deps.db, accountId, brandId))?.id,

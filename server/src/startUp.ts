@@ -1,9 +1,10 @@
-import { type OutageLog, outageReporter } from "./db/errors";
+import type { FastifyBaseLogger } from "fastify";
+import { outageReporter } from "./db/errors";
 import type { Deps } from "./deps";
 import { markInterruptedDeliveries } from "./publish/deliver";
 import { beatInstance, forgetInstance, pruneInstances } from "./publish/instances";
 
-type Log = OutageLog;
+type Log = FastifyBaseLogger;
 
 /** The process-wide work beside the app: this instance's heartbeat and the check for cut-off deliveries. */
 export interface Running {

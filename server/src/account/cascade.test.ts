@@ -11,6 +11,7 @@ import { sendClaimed } from "../schedule/queue";
 import { claimDue } from "../schedule/store";
 import { workerTick } from "../schedule/worker";
 import { addMedia, discordDeliveries, type Fixture, newUser, startFixture, type User } from "../test/fixture";
+import { silentLog } from "../test/logs";
 
 // Walks every table of the database after a deletion: each table is classified by how its rows name their
 // owner, so a table added later without a place here fails the walk.
@@ -159,7 +160,7 @@ afterAll(() => fx.close());
 
 const app = () => fx.server.app;
 const deps = () => fx.server.deps;
-const log = { error: () => {}, warn: () => {} };
+const log = silentLog;
 const at = (minutes: number) => new Date(fx.clock.now + minutes * 60_000).toISOString();
 
 async function register(email: string): Promise<User> {

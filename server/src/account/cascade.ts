@@ -1,4 +1,5 @@
 import fsp from "node:fs/promises";
+import type { FastifyBaseLogger } from "fastify";
 import * as apiKeys from "../admin/store";
 import * as assistantTurns from "../assistant/store";
 import * as accounts from "../auth/accounts";
@@ -79,12 +80,13 @@ async function runAll<Owner>(trx: Db, list: readonly Removal<Owner>[], owner: Ow
   return files;
 }
 
-export interface DeletionLog {
-  warn: (o: object, m: string) => void;
-}
-
 /** Files go only once nothing refers to them any more; one that cannot be removed leaves no row behind. */
-async function removeFiles(deps: Deps, paths: string[], log: DeletionLog, owner: string): Promise<void> {
+async function removeFiles(
+  deps: Deps,
+  paths: string[],
+  log: FastifyBaseLogger,
+  owner: string,
+): Promise<void> {
   await Promise.all(
     paths.map((p) =>
       fsp.rm(media.absoluteMediaPath(deps.config, p), { force: true }).catch((err: unknown) => {
@@ -98,7 +100,7 @@ async function removeFiles(deps: Deps, paths: string[], log: DeletionLog, owner:
  * Deletes a custom brand and everything it holds but its post history, in one transaction, then the bytes
  * of its media. Its row stays as a tombstone, so a brand made later never gets its id and what was kept.
  */
-export async function deleteBrand(deps: Deps, scope: Scope, log: DeletionLog): Promise<void> {
+export async function deleteBrand(deps: Deps, scope: Scope, log: FastifyBaseLogger): Promise<void> {
   const at = nowIso(deps.clock);
   const paths = await deps.db.transaction().execute(async (trx) => {
     const files = await runAll(trx, OF_BRAND, scope);
@@ -118,7 +120,7 @@ export async function deleteBrand(deps: Deps, scope: Scope, log: DeletionLog): P
 export async function deleteAccount(
   deps: Deps,
   account: { id: string; email: string },
-  log: DeletionLog,
+  log: FastifyBaseLogger,
 ): Promise<void> {
   const paths = await deps.db.transaction().execute(async (trx) => {
     await accounts.lockAccount(trx, deps.dialect, account.id);

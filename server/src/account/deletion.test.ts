@@ -18,6 +18,7 @@ import {
   type User,
 } from "../test/fixture";
 import { addBrand } from "../test/harness";
+import { silentLog } from "../test/logs";
 
 const ADMIN = "keys-admin@example.com";
 const OTHER_ADMIN = "other-admin@example.com";
@@ -31,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => fx.close());
 
-const log = { error: () => {} };
+const log = silentLog;
 const at = (minutes: number) => new Date(fx.clock.now + minutes * 60_000).toISOString();
 const app = () => fx.server.app;
 

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from "fastify";
 import { z } from "zod";
 import { isUniqueViolation } from "../db/errors";
 import type { Deps, DomainRoutes, Scope } from "../deps";
@@ -11,7 +12,7 @@ const brand = z.object({ id: z.string(), name: z.string(), custom: z.boolean() }
 
 /** What brand deletion asks of the cascade, which knows every store of the brand and sits above this domain. */
 export interface BrandDeletion {
-  deleteBrand(deps: Deps, scope: Scope, log: { warn: (o: object, m: string) => void }): Promise<void>;
+  deleteBrand(deps: Deps, scope: Scope, log: FastifyBaseLogger): Promise<void>;
 }
 
 export const brandRoutes: DomainRoutes<BrandDeletion> = async (app, deps, opts) => {

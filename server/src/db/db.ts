@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
+import type { FastifyBaseLogger } from "fastify";
 import {
   Kysely,
   type Migration,
@@ -55,11 +56,6 @@ export const migrations: Record<string, { up: Up }> = {
   "015_delivery_follow_ups": m015,
 };
 
-export interface ConnectionLog {
-  warn: (o: object, m: string) => void;
-  info: (o: object, m: string) => void;
-}
-
 export interface DbOptions {
   databaseUrl?: string;
   dataDir: string;
@@ -78,7 +74,7 @@ export interface DbOptions {
 function resilientPool(opts: {
   url: string;
   connectTimeoutMs: number;
-  log: () => ConnectionLog | undefined;
+  log: () => FastifyBaseLogger | undefined;
 }) {
   const pool = new pg.Pool({
     connectionString: opts.url,
@@ -102,14 +98,14 @@ function resilientPool(opts: {
   return pool;
 }
 
-const connectionLogs = new WeakMap<Db, ConnectionLog>();
+const connectionLogs = new WeakMap<Db, FastifyBaseLogger>();
 
 /** Where the database's connection troubles are logged; silent until set. */
-export function logConnectionsTo(db: Db, log: ConnectionLog): void {
+export function logConnectionsTo(db: Db, log: FastifyBaseLogger): void {
   connectionLogs.set(db, log);
 }
 
-export function connectionLogOf(db: Db): ConnectionLog | undefined {
+export function connectionLogOf(db: Db): FastifyBaseLogger | undefined {
   return connectionLogs.get(db);
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { recordingLog } from "../test/logs";
 import { describeDbError, isDatabaseUnavailable, outageReporter, retryWhileDatabaseAway } from "./errors";
 
 const coded = (code: string, message = "x") => Object.assign(new Error(message), { code });
@@ -75,11 +76,7 @@ describe("retryWhileDatabaseAway", () => {
 
 describe("outageReporter", () => {
   it("says once that the database is away and once that it is back, and every other error each time", () => {
-    const lines: string[] = [];
-    const log = {
-      error: (_o: object, m: string) => lines.push(m),
-      info: (_o: object, m: string) => lines.push(m),
-    };
+    const { log, lines } = recordingLog();
     const outage = outageReporter(log, "the scheduler");
     for (let i = 0; i < 5; i++) outage.failed(coded("ECONNREFUSED"), {}, "pass failed");
     outage.failed(new TypeError("bug"), {}, "pass failed");
@@ -87,7 +84,7 @@ describe("outageReporter", () => {
     outage.worked();
     outage.worked();
     outage.failed(coded("57P01"), {}, "pass failed");
-    expect(lines).toEqual([
+    expect(lines.map((line) => line.msg)).toEqual([
       "the database is unreachable; the scheduler pauses until it is back",
       "pass failed",
       "pass failed",

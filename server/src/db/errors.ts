@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import type { FastifyBaseLogger } from "fastify";
 
 /** Whether a database error is a unique-key clash (SQLite or PostgreSQL). */
 export function isUniqueViolation(err: unknown): boolean {
@@ -83,16 +84,11 @@ export async function retryWhileDatabaseAway<T>(work: () => Promise<T>, forMs: n
   }
 }
 
-export interface OutageLog {
-  error: (o: object, m: string) => void;
-  info?: (o: object, m: string) => void;
-}
-
 /**
  * One log line when a repeating job first finds the database away and one when it works again, instead
  * of a line each time it tries meanwhile; other errors are logged every time.
  */
-export function outageReporter(log: OutageLog, job: string) {
+export function outageReporter(log: FastifyBaseLogger, job: string) {
   let away = false;
   return {
     failed(err: unknown, fields: object, message: string): void {
@@ -107,7 +103,7 @@ export function outageReporter(log: OutageLog, job: string) {
     worked(): void {
       if (!away) return;
       away = false;
-      (log.info ?? log.error)({}, `the database is back; ${job} resumes`);
+      log.info({}, `the database is back; ${job} resumes`);
     },
   };
 }

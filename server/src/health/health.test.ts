@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { workerTick } from "../schedule/worker";
 import { addDraftMessage, call, connectDiscord, type Fixture, newUser, startFixture } from "../test/fixture";
+import { silentLog } from "../test/logs";
 
 let fx: Fixture;
 beforeAll(async () => {
@@ -36,7 +37,7 @@ it("shows a stuck queue: the worker's last beat and the posts overdue by more th
   fx.clock.now += 2 * 60_000 + 1000;
   expect((await health()).body.overdue_posts).toBe(1);
 
-  await workerTick(fx.server.deps, "w1", { error: () => {} });
+  await workerTick(fx.server.deps, "w1", silentLog);
   const after = (await health()).body;
   expect(after.worker_heartbeat).toBe(new Date(fx.clock.now).toISOString());
   expect(after.overdue_posts).toBe(0);

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { type Lock, type Locker, MemoryLocker, type RequestRelease } from "@tus/server";
+import type { FastifyBaseLogger } from "fastify";
 import pg from "pg";
-import { type ConnectionLog, connectionLogOf } from "../db/db";
+import { connectionLogOf } from "../db/db";
 import { describeDbError } from "../db/errors";
 import type { Deps } from "../deps";
 
@@ -57,7 +58,7 @@ export class PgUploadLocker implements UploadLocker {
   constructor(
     private readonly databaseUrl: string,
     readonly acquireTimeoutMs = 10_000,
-    private readonly log: () => ConnectionLog | undefined = () => undefined,
+    private readonly log: () => FastifyBaseLogger | undefined = () => undefined,
     private readonly connectTimeoutMs = 5000,
   ) {}
 

@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import type { FastifyBaseLogger } from "fastify";
 import { setDraftPostState } from "../chat/store";
 import { askToReconnect, type UsableCredentials, usableCredentials } from "../connections/grants";
 import { connectionsWithCredentials } from "../connections/store";
@@ -162,7 +163,7 @@ async function grantFailure(
 async function deliverOne(
   deps: Deps,
   scope: Scope,
-  log: DeliveryLog,
+  log: FastifyBaseLogger,
   d: Destination,
   media: MediaFile[],
 ): Promise<DeliveryOutcome> {
@@ -237,12 +238,8 @@ async function deliverOne(
   }
 }
 
-export interface DeliveryLog {
-  error: (o: object, m: string) => void;
-}
-
 export interface PublishOptions {
-  log: DeliveryLog;
+  log: FastifyBaseLogger;
   /**
    * Whether the draft waits in the queue: a direct publish must not overtake a queued one. The worker,
    * sending the queued post itself, asks nothing.

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from "fastify";
 import { askToReconnect, usableCredentials } from "../connections/grants";
 import { connectionOf } from "../connections/store";
 import type { Db } from "../db/db";
@@ -12,10 +13,6 @@ import { summarize } from "./summary";
 // Deliveries the platform was still processing when the delivery ended (an Instagram container, a TikTok
 // publish) stay "sending"; this module keeps asking the platform until it settles them, on every instance,
 // each row claimed by one instance at a time. Timings are real time, since they wait on the platform.
-
-export interface FollowUpLog {
-  error: (o: object, m: string) => void;
-}
 
 /** Keeps following a delivery the platform is still processing; its result stays "sending" meanwhile. */
 export async function holdForFollowUp(
@@ -73,7 +70,7 @@ async function settle(
 }
 
 /** One pass: claims the follow-ups that are due and asks each platform once. Answers how many were looked at. */
-export async function runFollowUps(deps: Deps, log: FollowUpLog): Promise<number> {
+export async function runFollowUps(deps: Deps, log: FastifyBaseLogger): Promise<number> {
   const now = Date.now();
   const due = await deps.db
     .selectFrom("delivery_follow_ups")

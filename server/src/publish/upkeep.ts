@@ -1,6 +1,7 @@
+import type { FastifyBaseLogger } from "fastify";
 import { renewalSweep, validateTwitchLinks } from "../connections/upkeep";
 import type { Deps } from "../deps";
-import { type FollowUpLog, runFollowUps } from "./followUps";
+import { runFollowUps } from "./followUps";
 
 const HOUR_MS = 3600_000;
 
@@ -12,7 +13,7 @@ export interface Upkeep {
  * The platforms' background work on this instance: following deliveries still processing, the daily
  * renewal sweep and Twitch's hourly token check. Each job runs one pass at a time.
  */
-export function startPlatformUpkeep(deps: Deps, log: FollowUpLog): Upkeep {
+export function startPlatformUpkeep(deps: Deps, log: FastifyBaseLogger): Upkeep {
   const timers: NodeJS.Timeout[] = [];
   const running = new Set<Promise<unknown>>();
   let stopped = false;

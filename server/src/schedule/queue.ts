@@ -1,8 +1,9 @@
+import type { FastifyBaseLogger } from "fastify";
 import { z } from "zod";
 import { isDatabaseUnavailable, retryWhileDatabaseAway } from "../db/errors";
 import type { Deps } from "../deps";
 import { HttpError } from "../http/errors";
-import { type DeliveryLog, publishPost } from "../publish/deliver";
+import { publishPost } from "../publish/deliver";
 import { parseIdList, postOfRequest } from "../publish/history";
 import { type Draft, draftSchema } from "../publish/requestSchema";
 import { claimsBefore, finishClaim, holdClaim, markMissedBefore, returnClaim, scheduledPost } from "./store";
@@ -28,7 +29,7 @@ async function existingPostId(deps: Deps, accountId: string, requestId: string) 
  * was tried) and counts as sent, never again; one without was never sent and goes back in the queue
  * when the database was what stopped it.
  */
-export async function sendClaimed(deps: Deps, id: string, log: DeliveryLog): Promise<void> {
+export async function sendClaimed(deps: Deps, id: string, log: FastifyBaseLogger): Promise<void> {
   const whileAway = <T>(work: () => Promise<T>) =>
     retryWhileDatabaseAway(work, deps.config.TALLYPORT_INSTANCE_STALE_MS);
   // A claim left unread would sit until it looks abandoned, and then fail though nothing was tried.

@@ -13,6 +13,7 @@ import {
   type User,
 } from "../test/fixture";
 import { addBrand, startTestServer } from "../test/harness";
+import { silentLog } from "../test/logs";
 import { PARALLEL_DELIVERIES, startWorker, workerTick } from "./worker";
 
 let fx: Fixture;
@@ -21,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => fx.close());
 
-const log = { error: () => {} };
+const log = silentLog;
 const at = (minutesFromNow: number) => new Date(fx.clock.now + minutesFromNow * 60_000).toISOString();
 
 const schedule = (user: User, body: Record<string, unknown>) =>

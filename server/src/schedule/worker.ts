@@ -1,4 +1,5 @@
-import { type OutageLog, outageReporter } from "../db/errors";
+import type { FastifyBaseLogger } from "fastify";
+import { outageReporter } from "../db/errors";
 import type { Deps } from "../deps";
 import { nowIso } from "../lib/ids";
 import { markMissed, sendClaimed, settleAbandonedClaims } from "./queue";
@@ -15,7 +16,7 @@ export interface Worker {
   stop(): Promise<void>;
 }
 
-type Log = OutageLog;
+type Log = FastifyBaseLogger;
 type Outage = ReturnType<typeof outageReporter>;
 
 /** Runs `job` one at a time; a call while it runs makes it run once more afterwards, not twice. */

@@ -8,6 +8,7 @@ import type { App, Deps } from "../deps";
 import { makeDeps } from "../makeDeps";
 import { type Running, startUp } from "../startUp";
 import { holdAnswersToDocument } from "./documentedAnswers";
+import { silentLog } from "./logs";
 import { createTestDatabase, type TestDatabase } from "./pgDatabase";
 
 export interface TestServer {
@@ -37,7 +38,7 @@ async function openApp(deps: Deps): Promise<{ app: App; running: Running; checkA
   });
   await app.ready();
   await checkAnswers();
-  const running = await startUp(deps, { error: () => {} }, { timer: false });
+  const running = await startUp(deps, silentLog, { timer: false });
   return { app, running, checkAnswers };
 }
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import net from "node:net";
 import { fakeOAuthEnv, type Received } from "@tallyport/fakes/platforms";
+import pino from "pino";
 import { runFollowUps } from "../publish/followUps";
 import { resultsOf } from "../publish/history";
 import { call, type Fixture, newUser, startFixture, type User } from "./fixture";
@@ -92,7 +93,8 @@ export const publishDrafts = (fx: Fixture, user: User, drafts: object[], media: 
  */
 export async function followUntilSettled(fx: Fixture, postId: string, ms = 10_000) {
   const until = Date.now() + ms;
-  const log = { error: (o: object, m: string) => console.error(m, o) };
+  // A follow-up that fails shows why in the test's output.
+  const log = pino({ level: "error" });
   for (;;) {
     await runFollowUps(fx.server.deps, log);
     const results = (await resultsOf(fx.server.deps.db, [postId])).get(postId) ?? [];

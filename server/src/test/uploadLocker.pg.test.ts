@@ -3,6 +3,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { isDatabaseUnavailable } from "../db/errors";
 import { PgUploadLocker } from "../media/uploadLocker";
+import { recordingLog } from "./logs";
 import { createTestDatabase, type TestDatabase } from "./pgDatabase";
 
 const pgUrl = process.env.TALLYPORT_TEST_DATABASE_URL?.trim();
@@ -17,11 +18,8 @@ describe.skipIf(!pgUrl)(
     afterAll(() => database?.drop());
 
     it("lets its holders go when the server cuts the session off, and opens a new one for the next lock", async () => {
-      const warnings: string[] = [];
-      const locker = new PgUploadLocker(database.url, 2000, () => ({
-        warn: (_o, m) => warnings.push(m),
-        info: () => {},
-      }));
+      const { log, lines } = recordingLog();
+      const locker = new PgUploadLocker(database.url, 2000, () => log);
       const admin = new pg.Client({ connectionString: database.url });
       await admin.connect();
       try {
@@ -39,7 +37,9 @@ describe.skipIf(!pgUrl)(
         await admin.query("select pg_terminate_backend($1)", [rows[0]?.pid]);
 
         await vi.waitFor(() => expect(asked).toBe(1));
-        expect(warnings).toEqual([expect.stringMatching(/session lost/)]);
+        expect(lines.filter((line) => line.level === "warn").map((line) => line.msg)).toEqual([
+          expect.stringMatching(/session lost/),
+        ]);
         // The lock went with the session: another request takes it, on a new session.
         const next = locker.newLock("upload-1");
         await next.lock(new AbortController().signal, () => {});

@@ -1,12 +1,13 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import canonicalize from "canonicalize";
+import type { FastifyBaseLogger } from "fastify";
 import { countUse, type PostingKey, postingKeyById, refundUse } from "../admin/store";
 import { draftingEngineFor, draftLimits } from "../chat/drafting";
 import type { Db } from "../db/db";
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { nowIso, randomId, sha256 } from "../lib/ids";
-import { attachedMedia, checkDrafts, type DeliveryLog, publishPost, summarize } from "../publish/deliver";
+import { attachedMedia, checkDrafts, publishPost, summarize } from "../publish/deliver";
 import { type ChannelResultRecord, postOfRequest, resultsOf } from "../publish/history";
 import { type PlatformId, platformName } from "../publish/platformIds";
 import type { Draft } from "../publish/requestSchema";
@@ -31,10 +32,6 @@ export interface PostingAnswer {
   body: ApiPost;
   /** True when the answer is the stored outcome of an earlier call with the same Idempotency-Key. */
   replayed: boolean;
-}
-
-export interface PostingLog extends DeliveryLog {
-  warn: (o: object, m: string) => void;
 }
 
 function scopeOfKey(key: PostingKey): Scope {
@@ -126,7 +123,7 @@ async function writeDrafts(
   body: PostBody,
   platforms: PlatformId[],
   media: { kind: string; mime: string; original_filename: string }[],
-  log: PostingLog,
+  log: FastifyBaseLogger,
 ): Promise<Draft[]> {
   const given = body.drafts ?? {};
   const missing = platforms.filter((p) => given[p] === undefined);
@@ -164,7 +161,7 @@ async function claimUse(db: Db, key: PostingKey): Promise<void> {
  * A call that failed after its use was counted: when nothing was recorded the use is given back and the
  * Idempotency-Key freed; when the post was recorded, a repeat settles the call from that record instead.
  */
-async function release(deps: Deps, key: PostingKey, call: NewCall, log: PostingLog): Promise<void> {
+async function release(deps: Deps, key: PostingKey, call: NewCall, log: FastifyBaseLogger): Promise<void> {
   try {
     const recorded = await postOfRequest(deps.db, call.scope.accountId, call.requestId);
     if (recorded) return await reopenCall(deps.db, call.id, nowIso(deps.clock));
@@ -182,7 +179,7 @@ async function postAnew(
   body: PostBody,
   idempotencyKey: string | undefined,
   requestHash: string,
-  log: PostingLog,
+  log: FastifyBaseLogger,
 ): Promise<PostingAnswer | undefined> {
   const scope = scopeOfKey(key);
   const platforms = [...new Set(body.platforms)];
@@ -316,7 +313,7 @@ export async function postWithKey(
   key: PostingKey,
   body: PostBody,
   idempotencyKey: string | undefined,
-  log: PostingLog,
+  log: FastifyBaseLogger,
 ): Promise<PostingAnswer> {
   const requestHash = requestHashOf(body);
   // A concurrent repeat may claim the Idempotency-Key between the look-up and the claim; then look again.

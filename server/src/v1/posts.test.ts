@@ -10,6 +10,7 @@ import {
   type User,
 } from "../test/fixture";
 import { signUp } from "../test/harness";
+import { silentLog } from "../test/logs";
 
 const ADMINS = Array.from({ length: 40 }, (_, i) => `admin${i}@example.com`);
 
@@ -530,7 +531,7 @@ describe("scheduled posts", () => {
 
     fx.clock.now += 11 * 60_000;
     try {
-      await workerTick(fx.server.deps, "w1", { error: () => {} });
+      await workerTick(fx.server.deps, "w1", silentLog);
     } finally {
       fx.clock.now -= 11 * 60_000;
     }
