@@ -302,7 +302,9 @@ describe("the totals", () => {
         mediaIds: [],
         publishedAt: at,
         instanceId: fx.server.deps.instanceId,
-        results: [{ position: 0, platform: "discord", status: "published", handle: "#news", content: "m" }],
+        results: [
+          { position: 0, platform: "discord", status: "failed", handle: "#news", content: "m", error: "x" },
+        ],
       });
       return id;
     };
