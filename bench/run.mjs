@@ -7,6 +7,7 @@ let failed = false;
 for (const [script, nodeArgs] of [
   ["api.mjs", []],
   ["lighthouse.mjs", []],
+  ["lighthouseWorkspace.mjs", []],
   ["workspace.mjs", []],
   ["fanout.mjs", ["--import", "tsx"]],
   ["scheduler.mjs", []],

@@ -25,8 +25,8 @@ const CHILDREN: Record<string, { parent: string; column: string }> = {
 };
 /** Tables keyed by the account's e-mail: `<kind>:<email>`. */
 const BY_EMAIL = new Set(["login_failures"]);
-/** What a brand's deletion keeps: its post history, and its row as a tombstone. */
-const KEPT_WITH_BRAND = new Set(["posts", "channel_results", "brands"]);
+/** What a brand's deletion keeps: its post history and the history's count, and its row as a tombstone. */
+const KEPT_WITH_BRAND = new Set(["posts", "channel_results", "list_counts", "brands"]);
 
 type Row = Record<string, unknown>;
 type Kind = "users" | "brands" | "brand" | "account" | "child" | "email" | "ownerless";
@@ -365,7 +365,9 @@ describe("deleting a brand", () => {
     const left = rowsOf(after, doomed);
     for (const table of after.rows.keys()) {
       if (table === "brands") continue;
-      const expected = KEPT_WITH_BRAND.has(table) ? owned.get(table) : [];
+      let expected = KEPT_WITH_BRAND.has(table) ? owned.get(table) : [];
+      // The history's count stays; the queue went, and its count with it.
+      if (table === "list_counts") expected = expected?.map((row) => ({ ...row, listed_queue: 0 }));
       expect({ table, rows: left.get(table) }).toEqual({ table, rows: expected });
     }
     expect(left.get("brands")).toEqual([{ ...owned.get("brands")?.[0], deleted_at: expect.any(String) }]);

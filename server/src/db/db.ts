@@ -28,6 +28,7 @@ import * as m012 from "./migrations/012_request_hash_mail_failures";
 import * as m013 from "./migrations/013_staged_uploads";
 import * as m014 from "./migrations/014_list_pages";
 import * as m015 from "./migrations/015_delivery_follow_ups";
+import * as m016 from "./migrations/016_list_counts";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -54,6 +55,7 @@ export const migrations: Record<string, { up: Up }> = {
   "013_staged_uploads": m013,
   "014_list_pages": m014,
   "015_delivery_follow_ups": m015,
+  "016_list_counts": m016,
 };
 
 export interface DbOptions {

@@ -150,6 +150,16 @@ export interface DeliveryFollowUpsTable {
   claimed_until: string | null;
 }
 
+/** Each brand's list totals, kept by triggers on posts and scheduled_posts (see migration 016). */
+export interface ListCountsTable {
+  account_id: string;
+  brand_id: string;
+  /** Posts not archived: the history's length. */
+  shown_posts: Generated<number>;
+  /** Queue entries the Scheduled list shows. */
+  listed_queue: Generated<number>;
+}
+
 export interface ScheduledPostsTable {
   id: string;
   account_id: string;
@@ -321,6 +331,7 @@ export interface Database {
   channel_results: ChannelResultsTable;
   delivery_follow_ups: DeliveryFollowUpsTable;
   scheduled_posts: ScheduledPostsTable;
+  list_counts: ListCountsTable;
   worker_heartbeats: WorkerHeartbeatsTable;
   instance_heartbeats: InstanceHeartbeatsTable;
   connection_attempts: ConnectionAttemptsTable;

@@ -397,13 +397,13 @@ const entriesAfter = prepared(
       .limit(limit),
 );
 
+// Kept as posts are written (migration 016); a brand that never had a post has no row.
 const shownCount = prepared((db: Db, accountId: string, brandId: string) =>
   db
-    .selectFrom("posts")
-    .select((eb) => eb.fn.countAll<string | number>().as("n"))
+    .selectFrom("list_counts")
+    .select("shown_posts as n")
     .where("account_id", "=", accountId)
-    .where("brand_id", "=", brandId)
-    .where("archived_at", "is", null),
+    .where("brand_id", "=", brandId),
 );
 
 /**
@@ -432,7 +432,6 @@ export async function historyPage(
       rows.length > opts.limit && last
         ? { publishedAt: last.published_at, seq: Number(last.seq) }
         : undefined,
-    // PostgreSQL answers counts as text.
     total: Number(counted[0]?.n ?? 0),
   };
 }

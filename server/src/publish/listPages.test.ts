@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../lib/ids";
-import { queuePost } from "../schedule/store";
+import { cancelQueued, finishClaim, queuePost, returnClaim } from "../schedule/store";
 import { call, type Fixture, newUser, startFixture, type User } from "../test/fixture";
 import { recordPost } from "./history";
 
@@ -226,5 +226,148 @@ describe("paging parameters", () => {
     const res = await call(fx.server.app, user, "GET", `/posts?cursor=${cursor}`);
     expect(res.status).toBe(200);
     expect(res.body.items).toHaveLength(2);
+  });
+});
+
+describe("the totals", () => {
+  /** What the pages answer as totals, and what counting the brand's rows says they must be. */
+  async function totals(user: User, brandId: string) {
+    const db = fx.server.deps.db;
+    const shownRows = await db
+      .selectFrom("posts")
+      .select("id")
+      .where("account_id", "=", user.accountId)
+      .where("brand_id", "=", brandId)
+      .where("archived_at", "is", null)
+      .execute();
+    const listedRows = await db
+      .selectFrom("scheduled_posts")
+      .select("id")
+      .where("account_id", "=", user.accountId)
+      .where("brand_id", "=", brandId)
+      .where("status", "in", ["waiting", "claimed", "missed", "failed"])
+      .execute();
+    const [shown, listed] = [shownRows.length, listedRows.length];
+    const kept = await db
+      .selectFrom("list_counts")
+      .select(["shown_posts", "listed_queue"])
+      .where("account_id", "=", user.accountId)
+      .where("brand_id", "=", brandId)
+      .executeTakeFirst();
+    return {
+      shown,
+      listed,
+      kept: kept && { shown: Number(kept.shown_posts), listed: Number(kept.listed_queue) },
+    };
+  }
+
+  async function pageTotals(user: User, brandId: string) {
+    const read = async (path: string) => {
+      const res = await fx.server.app.inject({
+        method: "GET",
+        url: `/api${path}?brand=${brandId}&limit=1`,
+        headers: user.headers,
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      return (res.json() as Page).total;
+    };
+    return { shown: await read("/posts"), listed: await read("/scheduled") };
+  }
+
+  it("stay exact through publishing, archiving, scheduling, cancelling, sending and the brand's deletion", async () => {
+    const user = await newUser(fx);
+    const other = await newUser(fx);
+    const made = await fx.server.app.inject({
+      method: "POST",
+      url: "/api/brands?brand=corvane",
+      headers: user.headers,
+      payload: { name: "Counted", use_type: "business" },
+    });
+    expect(made.statusCode, made.body).toBeLessThan(300);
+    const brandId = (made.json() as { id: string }).id;
+    const where = { accountId: user.accountId, brandId };
+    const db = fx.server.deps.db;
+
+    const expectTotals = async (shown: number, listed: number) => {
+      expect(await totals(user, brandId)).toEqual({ shown, listed, kept: { shown, listed } });
+      expect(await pageTotals(user, brandId)).toEqual({ shown, listed });
+    };
+
+    const publish = async (at: string) => {
+      const id = randomId();
+      await recordPost(db, where, {
+        id,
+        requestId: randomId(),
+        message: "m",
+        mediaIds: [],
+        publishedAt: at,
+        instanceId: fx.server.deps.instanceId,
+        results: [
+          { position: 0, platform: "discord", status: "failed", handle: "#news", content: "m", error: "x" },
+        ],
+      });
+      return id;
+    };
+    const queue = async (at: string) =>
+      (await queuePost(fx.server.deps, where, {
+        requestId: randomId(),
+        message: "m",
+        drafts: "[]",
+        mediaIds: "[]",
+        scheduledAt: at,
+      })) as string;
+    const claim = (id: string) =>
+      db
+        .updateTable("scheduled_posts")
+        .set({ status: "claimed", claimed_by: "w" })
+        .where("id", "=", id)
+        .execute();
+
+    const posts = [await publish(minute(1)), await publish(minute(2)), await publish(minute(3))];
+    // Another account's and another brand's rows count apart.
+    await posted(other, minute(1));
+    await posted(user, minute(1));
+    await expectTotals(3, 0);
+
+    const archive = await fx.server.app.inject({
+      method: "DELETE",
+      url: `/api/posts/${posts[1]}?brand=${brandId}`,
+      headers: user.headers,
+    });
+    expect(archive.statusCode).toBe(204);
+    await expectTotals(2, 0);
+
+    const queued = [
+      await queue(minute(10)),
+      await queue(minute(11)),
+      await queue(minute(12)),
+      await queue(minute(13)),
+    ];
+    await expectTotals(2, 4);
+
+    expect(await cancelQueued(fx.server.deps, where, queued[0])).toBeDefined();
+    await expectTotals(2, 3);
+    // A claim stays listed; handed back it is still listed; sent, it leaves the list; failed, it stays.
+    await claim(queued[1]);
+    await expectTotals(2, 3);
+    await returnClaim(db, queued[1], "w");
+    await expectTotals(2, 3);
+    await claim(queued[1]);
+    await finishClaim(db, queued[1], "sent", await publish(minute(11)), null);
+    await expectTotals(3, 2);
+    await claim(queued[2]);
+    await finishClaim(db, queued[2], "failed", null, "refused");
+    await expectTotals(3, 2);
+
+    const gone = await fx.server.app.inject({
+      method: "DELETE",
+      url: `/api/brands/${brandId}?brand=${brandId}`,
+      headers: user.headers,
+    });
+    expect(gone.statusCode, gone.body).toBe(200);
+    // The history stays under the brand's tombstone, and its count with it; the queue went.
+    expect(await totals(user, brandId)).toEqual({ shown: 3, listed: 0, kept: { shown: 3, listed: 0 } });
+    expect(await pageTotals(user, "corvane")).toEqual({ shown: 1, listed: 0 });
+    expect(await pageTotals(other, "corvane")).toEqual({ shown: 1, listed: 0 });
   });
 });

@@ -43,13 +43,13 @@ const queuedAfter = prepared(
       .limit(limit),
 );
 
+// Kept as the queue is written (migration 016); a brand that never queued a post has no row.
 const listedCount = prepared((db: Db, accountId: string, brandId: string) =>
   db
-    .selectFrom("scheduled_posts")
-    .select((eb) => eb.fn.countAll<string | number>().as("n"))
+    .selectFrom("list_counts")
+    .select("listed_queue as n")
     .where("account_id", "=", accountId)
-    .where("brand_id", "=", brandId)
-    .where(listed),
+    .where("brand_id", "=", brandId),
 );
 
 /**
@@ -69,7 +69,6 @@ export async function queuePage(db: Db, scope: Scope, opts: { limit: number; aft
   return {
     rows: page,
     next: rows.length > opts.limit && last ? { scheduledAt: last.scheduled_at, id: last.id } : undefined,
-    // PostgreSQL answers counts as text.
     total: Number(counted[0]?.n ?? 0),
   };
 }
