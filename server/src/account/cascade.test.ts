@@ -163,22 +163,6 @@ const deps = () => fx.server.deps;
 const log = silentLog;
 const at = (minutes: number) => new Date(fx.clock.now + minutes * 60_000).toISOString();
 
-async function register(email: string): Promise<User> {
-  const res = await app().inject({
-    method: "POST",
-    url: "/api/auth/register",
-    payload: { email, password: "correct horse battery" },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  const body = res.json();
-  return {
-    ...body,
-    email,
-    accountId: body.user.id,
-    headers: { authorization: `Bearer ${body.access_token}` },
-  };
-}
-
 async function req(
   user: User,
   brand: string,
@@ -347,8 +331,8 @@ describe("deleting a brand", () => {
   let b: User;
   let filled: Awaited<ReturnType<typeof fillAccount>>;
   beforeAll(async () => {
-    a = await register(ADMINS[0]!);
-    b = await register(ADMINS[1]!);
+    a = await newUser(fx, ADMINS[0]!);
+    b = await newUser(fx, ADMINS[1]!);
     filled = await fillAccount(a);
     await fillAccount(b);
   });
@@ -484,8 +468,8 @@ describe("deleting a brand while its queue is being sent", () => {
 
 describe("deleting an account", () => {
   it("removes every row of the account, its brands' tombstones and history included, and no other row", async () => {
-    const c = await register(ADMINS[2]!);
-    const d = await register(ADMINS[3]!);
+    const c = await newUser(fx, ADMINS[2]!);
+    const d = await newUser(fx, ADMINS[3]!);
     await fillAccount(c);
     await fillAccount(d);
     // A brand deleted earlier leaves a tombstone and history; they go with the account.

@@ -36,22 +36,6 @@ const log = silentLog;
 const at = (minutes: number) => new Date(fx.clock.now + minutes * 60_000).toISOString();
 const app = () => fx.server.app;
 
-async function register(email: string): Promise<User> {
-  const res = await app().inject({
-    method: "POST",
-    url: "/api/auth/register",
-    payload: { email, password: "correct horse battery" },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  const body = res.json();
-  return {
-    ...body,
-    email,
-    accountId: body.user.id,
-    headers: { authorization: `Bearer ${body.access_token}` },
-  };
-}
-
 const deleteMe = (user: User, password = "correct horse battery") =>
   call(app(), user, "POST", "/me/delete", { password });
 
@@ -199,8 +183,8 @@ function rowsOf(tables: Map<string, Row[]>, account: User): Map<string, Row[]> {
 
 describe("POST /me/delete", () => {
   it("removes everything of the account from every table and the disk, and nothing of another", async () => {
-    const victim = await register(ADMIN);
-    const other = await register(OTHER_ADMIN);
+    const victim = await newUser(fx, ADMIN);
+    const other = await newUser(fx, OTHER_ADMIN);
     const mine = await fillAccount(victim);
     const theirs = await fillAccount(other);
     const sessions = await fx.server.deps.db
@@ -279,7 +263,7 @@ describe("POST /me/delete", () => {
     expect(discordDeliveries(fx, theirs.hook)).toHaveLength(3);
 
     // The same e-mail starts over as a new, empty account.
-    const again = await register(ADMIN);
+    const again = await newUser(fx, ADMIN);
     expect(again.accountId).not.toBe(victim.accountId);
     expect((await call(app(), again, "GET", "/me/usage")).body).toEqual({
       plan: "free",

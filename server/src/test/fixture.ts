@@ -54,8 +54,9 @@ export async function startFixture(
 
 export type User = Awaited<ReturnType<typeof signUp>> & { accountId: string };
 
-export async function newUser(fx: Fixture): Promise<User> {
-  const user = await signUp(fx.server);
+/** Signs up an account, under `email` when given (an address the settings name as an admin, say). */
+export async function newUser(fx: Fixture, email?: string): Promise<User> {
+  const user = await signUp(fx.server, email);
   return { ...user, accountId: user.user.id };
 }
 
