@@ -1,75 +1,21 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import SQLite from "better-sqlite3";
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
-import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
+import { type Kysely, sql } from "kysely";
+import { describe, expect, it } from "vitest";
 import { deriveBrandId } from "../../brands/brandId";
 import { takenBrandIdsOf } from "../../brands/store";
-import { createTestDatabase, type TestDatabase } from "../../test/pgDatabase";
-import { type Db, migrations, openDb } from "../db";
+import { brandRow, emptyDatabase, migrationDialects, STORED_AT, userRow } from "../../test/olderSchema";
+import { type Db, openDb } from "../db";
 import type { Dialect } from "../dialect";
 
-const pgUrl = process.env.TALLYPORT_TEST_DATABASE_URL?.trim();
-const dialects: Dialect[] = pgUrl ? ["sqlite", "postgres"] : ["sqlite"];
-const T = "2030-01-01T12:00:00.000Z";
-
-interface Place {
-  dataDir: string;
-  database?: TestDatabase;
-}
-const places: Place[] = [];
-afterEach(async () => {
-  for (const place of places.splice(0)) {
-    await place.database?.drop();
-    fs.rmSync(place.dataDir, { recursive: true, force: true });
-  }
-});
+const T = STORED_AT;
 
 /** A database migrated up to `last` only, the way openDb opens it. */
-async function databaseAt(dialect: Dialect, last: string): Promise<{ db: Kysely<unknown>; place: Place }> {
-  const place: Place = { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-migrate-")) };
-  places.push(place);
-  let db: Kysely<unknown>;
-  if (dialect === "postgres") {
-    place.database = await createTestDatabase(pgUrl ?? "");
-    db = new Kysely({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: place.database.url, max: 2 }) }),
-    });
-  } else {
-    const file = new SQLite(path.join(place.dataDir, "tallyport.sqlite"));
-    file.pragma("foreign_keys = ON");
-    db = new Kysely({ dialect: new SqliteDialect({ database: file }) });
-  }
-  const provider = {
-    async getMigrations() {
-      const out: Record<string, Migration> = {};
-      for (const [name, m] of Object.entries(migrations)) out[name] = { up: (k) => m.up(k, dialect) };
-      return out;
-    },
-  };
-  const { error } = await new Migrator({ db, provider }).migrateTo(last);
+async function databaseAt(dialect: Dialect, last: string) {
+  const older = await emptyDatabase(dialect);
+  const { error } = await older.migrator.migrateTo(last);
   if (error) throw error;
-  return { db, place };
+  return older;
 }
 
-const user = (id: string) => ({
-  id,
-  email: `${id}@example.com`,
-  password_hash: "x",
-  role: "user",
-  plan: "free",
-  created_at: T,
-});
-const brand = (account_id: string, id: string) => ({
-  account_id,
-  id,
-  name: id,
-  custom: id === "corvane" ? 0 : 1,
-  use_type: "business",
-  created_at: T,
-});
 const card = (id: string, account_id: string, brand_id: string) => ({
   id,
   account_id,
@@ -125,8 +71,8 @@ async function fill(db: Kysely<unknown>) {
   const into = (table: string, rows: object[]) =>
     // biome-ignore lint/suspicious/noExplicitAny: rows of the old schema
     (db as Kysely<any>).insertInto(table).values(rows).execute();
-  await into("users", [user("alice"), user("bob")]);
-  await into("brands", [brand("alice", "corvane"), brand("alice", "shop"), brand("bob", "corvane")]);
+  await into("users", [userRow("alice"), userRow("bob")]);
+  await into("brands", [brandRow("alice", "corvane"), brandRow("alice", "shop"), brandRow("bob", "corvane")]);
   await into("board_cards", [card("c-kept", "alice", "shop"), card("c-orphan", "alice", "gone")]);
   await into("chat_messages", [chat("m-kept", "bob", "corvane"), chat("m-orphan", "alice", "gone")]);
   // A removed message leaves the counter above the highest number still there.
@@ -181,14 +127,14 @@ const indexNames = async <T>(db: Kysely<T>, dialect: Dialect) =>
     .map((r) => r.name)
     .sort();
 
-describe.each(dialects)("migrating to brand ownership on %s", (dialect) => {
+describe.each(migrationDialects)("migrating to brand ownership on %s", (dialect) => {
   it("keeps the data, removes rows of deleted brands, keeps their history under a tombstone, and enforces owners", async () => {
     const old = await databaseAt(dialect, "010_history_entries");
     await fill(old.db);
     const oldIndexes = await indexNames(old.db, dialect);
     await old.db.destroy();
 
-    const { db } = await openDb({ databaseUrl: old.place.database?.url, dataDir: old.place.dataDir });
+    const { db } = await openDb({ databaseUrl: old.database?.url, dataDir: old.dataDir });
     try {
       expect(await ids(db, "board_cards")).toEqual(["c-kept"]);
       expect(await ids(db, "chat_messages")).toEqual(["m-kept"]);
@@ -235,7 +181,7 @@ describe.each(dialects)("migrating to brand ownership on %s", (dialect) => {
         // Numbers of removed rows are not handed out again.
         await db
           .insertInto("brands")
-          .values({ ...brand("bob", "corvane") })
+          .values({ ...brandRow("bob", "corvane") })
           .execute();
         await db
           .insertInto("chat_messages")

@@ -1,53 +1,7 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import SQLite from "better-sqlite3";
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from "kysely";
-import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
-import { createTestDatabase, type TestDatabase } from "../../test/pgDatabase";
-import { migrations } from "../db";
-import type { Dialect } from "../dialect";
+import { describe, expect, it } from "vitest";
+import { brandRow, emptyDatabase, migrationDialects, STORED_AT, userRow } from "../../test/olderSchema";
 
-const pgUrl = process.env.TALLYPORT_TEST_DATABASE_URL?.trim();
-const dialects: Dialect[] = pgUrl ? ["sqlite", "postgres"] : ["sqlite"];
-const T = "2030-01-01T12:00:00.000Z";
-
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-/** A database and a migrator over it, the way openDb migrates. */
-async function openAt(dialect: Dialect) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-counts-"));
-  let database: TestDatabase | undefined;
-  // biome-ignore lint/suspicious/noExplicitAny: rows of an older schema
-  let db: Kysely<any>;
-  if (dialect === "postgres") {
-    database = await createTestDatabase(pgUrl ?? "");
-    db = new Kysely({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url, max: 2 }) }),
-    });
-  } else {
-    const file = new SQLite(path.join(dataDir, "tallyport.sqlite"));
-    file.pragma("foreign_keys = ON");
-    db = new Kysely({ dialect: new SqliteDialect({ database: file }) });
-  }
-  cleanups.push(async () => {
-    await db.destroy();
-    await database?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-  const provider = {
-    async getMigrations() {
-      const out: Record<string, Migration> = {};
-      for (const [name, m] of Object.entries(migrations)) out[name] = { up: (k) => m.up(k, dialect) };
-      return out;
-    },
-  };
-  return { db, migrator: new Migrator({ db, provider }) };
-}
+const T = STORED_AT;
 
 const post = (id: string, account_id: string, brand_id: string, archived: boolean) => ({
   id,
@@ -73,37 +27,21 @@ const queued = (id: string, account_id: string, brand_id: string, status: string
   created_at: T,
 });
 
-describe.each(dialects)("the list counts on %s", (dialect) => {
+describe.each(migrationDialects)("the list counts on %s", (dialect) => {
   it("are filled for the rows stored before them, then kept as rows change", async () => {
-    const { db, migrator } = await openAt(dialect);
+    const { db, migrator } = await emptyDatabase(dialect);
     expect((await migrator.migrateTo("015_delivery_follow_ups")).error).toBeUndefined();
-    const user = (id: string) => ({
-      id,
-      email: `${id}@example.com`,
-      password_hash: "x",
-      role: "user",
-      plan: "free",
-      created_at: T,
-    });
-    const brand = (account_id: string, id: string) => ({
-      account_id,
-      id,
-      name: id,
-      custom: 0,
-      use_type: "business",
-      created_at: T,
-    });
     await db
       .insertInto("users")
-      .values([user("alice"), user("bob")])
+      .values([userRow("alice"), userRow("bob")])
       .execute();
     await db
       .insertInto("brands")
       .values([
-        brand("alice", "corvane"),
-        brand("alice", "shop"),
-        brand("bob", "corvane"),
-        brand("bob", "idle"),
+        brandRow("alice", "corvane"),
+        brandRow("alice", "shop"),
+        brandRow("bob", "corvane"),
+        brandRow("bob", "idle"),
       ])
       .execute();
     await db
