@@ -150,6 +150,8 @@ export type DeliveryOutcome =
   | {
       status: "published";
       remote_id: string;
+      /** The post's public address, when the platform answers it or it can be built from the answer. */
+      url?: string;
       /** The visibility the platform answered, when it says ("private", "public"). */
       visibility?: string;
       /** Something the user should know about the published post. */
