@@ -118,6 +118,12 @@ const schema = z.object({
     .enum(["true", "false"])
     .default("false")
     .transform((v) => v === "true"),
+  // Lets addresses typed by users (webhook receivers, Mastodon instances, Bluesky servers) be on loopback or a
+  // private network; for tests and self-hosted networks only.
+  TALLYPORT_ALLOW_PRIVATE_ADDRESSES: z
+    .enum(["true", "false"])
+    .default("false")
+    .transform((v) => v === "true"),
   // Multiplies every pause between a platform's status reads and their windows; tests shorten them.
   TALLYPORT_PLATFORM_WAIT_SCALE: z.coerce.number().positive().max(10).default(1),
   TALLYPORT_INSTAGRAM_AUTH_URL: httpUrl("https://www.instagram.com/oauth/authorize"),

@@ -2,6 +2,8 @@
 // the request: no error this raises carries a header, a body or the address (some platforms put the token in
 // the query), so nothing a caller logs or shows can leak one.
 
+import { NOT_PUBLIC } from "./publicOutbound";
+
 /** An address under a platform's API base; the base keeps its own path (e.g. a version segment). */
 export function apiUrl(base: string, path: string, query: Record<string, string> = {}): URL {
   const url = new URL(`${base.replace(/\/+$/, "")}${path}`);
@@ -49,7 +51,14 @@ export class NoAnswer extends Error {
 }
 
 // Errors raised before a single byte left: the platform cannot have seen the request.
-const NOT_SENT = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "ENETUNREACH", "EHOSTUNREACH"]);
+const NOT_SENT = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+  NOT_PUBLIC,
+]);
 
 function errorCode(err: unknown): string | undefined {
   for (let e = err as { code?: unknown; cause?: unknown } | undefined, i = 0; e && i < 5; i++) {
