@@ -1,11 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
-import { connectFakeDiscord, PASSWORD, signUpInBrowser, uniqueEmail } from "./support";
-
-async function expectNoAxeViolations(page: Page, selector: string) {
-  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
-}
+import { expect, test } from "@playwright/test";
+import { connectFakeDiscord, expectNoAxeViolations, PASSWORD, signUpInBrowser, uniqueEmail } from "./support";
 
 test.beforeAll(async ({ request }) => {
   // The first account of a server is the operator's and cannot be deleted; make sure it is not ours.

@@ -1,7 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { adminEmail } from "../admins";
-import { connectFakeDiscord, fakesUrl, signUpInBrowser } from "./support";
+import { connectFakeDiscord, expectNoAxeViolations, fakesUrl, signUpInBrowser } from "./support";
 
 async function deliveriesTo(page: Page, webhookId: string): Promise<{ method: string; content?: string }[]> {
   const answer = await page.request.get(`${fakesUrl()}/__received?webhook=${webhookId}`);
@@ -63,6 +62,5 @@ test("an admin makes a posting key, a server posts with it to Discord, and the k
   await expect(page.locator("#connection-status-discord")).toContainText("Linked");
   await expect(page.locator("#connection-status-facebook")).toContainText("/api/oauth/facebook/callback");
 
-  const axe = await new AxeBuilder({ page }).include("#admin-console").analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await expectNoAxeViolations(page, "#admin-console");
 });

@@ -1,6 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { lastResetLink, PASSWORD, signUpInBrowser } from "./support";
+import { expectNoAxeViolations, lastResetLink, PASSWORD, signUpInBrowser } from "./support";
 
 const signOut = (page: Page) => page.getByRole("button", { name: "Log out" });
 
@@ -8,11 +7,6 @@ async function signIn(page: Page, email: string, password: string) {
   await page.locator("#login-email-input").fill(email);
   await page.locator("#login-password-input").fill(password);
   await page.locator("#login-submit-button").click();
-}
-
-async function expectNoAxeViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
 }
 
 test("sign up, stay signed in across a reload, sign out and sign in again", async ({ page }) => {

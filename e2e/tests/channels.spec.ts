@@ -1,11 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
-import { fakesUrl, sendPost, signUpInBrowser } from "./support";
-
-async function expectNoAxeViolations(page: Page, selector: string) {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
-}
+import { expect, test } from "@playwright/test";
+import { expectNoAxeViolations, fakesUrl, sendPost, signUpInBrowser } from "./support";
 
 test("connect Discord through the dialog, then a post reaches it", async ({ page }) => {
   const webhookId = `${Date.now()}${Math.floor(Math.random() * 1000)}`;

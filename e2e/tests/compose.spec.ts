@@ -1,7 +1,6 @@
 import zlib from "node:zlib";
-import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
-import { connectFakeDiscord, recordedVideo, signUpInBrowser } from "./support";
+import { expect, test } from "@playwright/test";
+import { connectFakeDiscord, expectNoAxeViolations, recordedVideo, signUpInBrowser } from "./support";
 
 /** A real 2×2 PNG, so the service's sniffing sees a photo. */
 function tinyPng(): Buffer {
@@ -37,13 +36,6 @@ function tinyPng(): Buffer {
   ]);
 }
 
-async function expectNoAxeViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).include("#phone-composer").analyze();
-  expect(
-    result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-  ).toEqual([]);
-}
-
 test("attach a photo and a video, send, and find the drafts again after a reload", async ({ page }) => {
   await signUpInBrowser(page);
   await connectFakeDiscord(page, "/api/webhooks/1234/composer-token");
@@ -53,7 +45,7 @@ test("attach a photo and a video, send, and find the drafts again after a reload
   await expect(composer.getByText("1 channels selected")).toBeVisible();
   await expect(composer.getByRole("checkbox", { name: "Discord" })).toBeChecked();
   await expect(composer.getByText(/Write your post, attach photos or videos/)).toBeVisible();
-  await expectNoAxeViolations(page);
+  await expectNoAxeViolations(page, "#phone-composer");
 
   const webm = await recordedVideo(page, "video/webm");
   await page.locator("#file-input").setInputFiles([
@@ -86,7 +78,7 @@ test("attach a photo and a video, send, and find the drafts again after a reload
   await expect(mine.locator("video")).toHaveCount(1);
   await expect(mine.locator("img")).toHaveCount(1);
   await expect(page.locator("#drafting")).toHaveCount(0);
-  await expectNoAxeViolations(page);
+  await expectNoAxeViolations(page, "#phone-composer");
 
   await page.reload();
   await expect(mine.getByText(text, { exact: true })).toBeVisible();
@@ -98,7 +90,7 @@ test("Send without a channel explains what to do and keeps the text", async ({ p
   await signUpInBrowser(page);
   const composer = page.locator("#phone-composer");
   await expect(composer.getByText("0 channels selected")).toBeVisible();
-  await expectNoAxeViolations(page);
+  await expectNoAxeViolations(page, "#phone-composer");
 
   await page.locator("#chat-input-textarea").fill("Nobody to send to");
   await page.locator("#send-message-btn").click();

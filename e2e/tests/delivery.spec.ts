@@ -1,6 +1,12 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { connectFakeDiscord, fakesUrl, sendPost, signUpInBrowser, uniqueEmail } from "./support";
+import {
+  connectFakeDiscord,
+  expectNoAxeViolations,
+  fakesUrl,
+  sendPost,
+  signUpInBrowser,
+  uniqueEmail,
+} from "./support";
 
 interface Received {
   platform: string;
@@ -50,8 +56,7 @@ test("a post Discord refuses is reported, and the history shows Discord's reason
   );
   expect(await deliveriesTo(page, hook)).toHaveLength(1);
 
-  const axe = await new AxeBuilder({ page }).include("#post-feed").analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await expectNoAxeViolations(page, "#post-feed");
 });
 
 test("a post scheduled for now is sent by the scheduler and moves to the delivery history", async ({

@@ -1,7 +1,13 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
 import { LANDING_HOST } from "../landingHost";
-import { connectFakeDiscord, fakesUrl, sendPost, signUpInBrowser, uniqueEmail } from "./support";
+import {
+  connectFakeDiscord,
+  expectNoAxeViolations,
+  fakesUrl,
+  sendPost,
+  signUpInBrowser,
+  uniqueEmail,
+} from "./support";
 
 test("a delivery shows in the growth figures, and a copied campaign link counts its click", async ({
   page,
@@ -52,8 +58,7 @@ test("a delivery shows in the growth figures, and a copied campaign link counts 
   expect(copied).toBe(`${baseURL}/l/${code}`);
   await expect(row).toContainText(copied);
 
-  const axe = await new AxeBuilder({ page }).include("#growth-panel").analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await expectNoAxeViolations(page, "#growth-panel");
 
   await page.goto(copied);
   await expect(page.getByRole("heading", { name: "Offer page" })).toBeVisible();

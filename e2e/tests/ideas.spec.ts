@@ -1,6 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
-import { signUpInBrowser } from "./support";
+import { expectNoAxeViolations, signUpInBrowser } from "./support";
 
 test("generate ideas, save one, move it on the board, reload and send it to the composer", async ({
   page,
@@ -32,8 +31,7 @@ test("generate ideas, save one, move it on the board, reload and send it to the 
   await expect(card.locator("p")).toHaveText(saved);
   const cardId = (await card.getAttribute("id"))!.replace("board-card-", "");
 
-  const axe = await new AxeBuilder({ page }).include("#idea-generator").include("#idea-board").analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await expectNoAxeViolations(page, ["#idea-generator", "#idea-board"]);
 
   // Dragged to the next stage; the move is stored before the page reloads.
   const stored = page.waitForResponse(

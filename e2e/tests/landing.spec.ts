@@ -1,12 +1,11 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
+import { expectNoAxeViolations } from "./support";
 
 test("the landing's three buttons lead to the sign-in view in their modes", async ({ page }) => {
   await page.goto("/");
   await expect(page.getByRole("heading", { name: /One message\. Six platforms\./ })).toBeVisible();
   await expect(page.locator("#return-to-app")).toHaveCount(0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => v.id)).toEqual([]);
+  await expectNoAxeViolations(page);
 
   for (const [id, heading] of [
     ["landing-signin-btn", "Sign in"],
@@ -36,8 +35,7 @@ test("a visitor back from a channel connection sees the return banner", async ({
   await expect(page.locator("#return-to-app")).toHaveText(
     "All set. Go back to the Tallyport app to finish, or sign in here.",
   );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => v.id)).toEqual([]);
+  await expectNoAxeViolations(page);
 });
 
 test("the footer links and the maker badge point where they should", async ({ page }) => {
@@ -61,6 +59,5 @@ test("on a narrow screen the landing header keeps its tagline beside the sign-in
   await page.goto("/");
   await expect(page.getByText("Multipurpose post to Social Platforms")).toBeVisible();
   await expect(page.locator("#landing-signin-btn")).toBeInViewport({ ratio: 1 });
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => v.id)).toEqual([]);
+  await expectNoAxeViolations(page);
 });

@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
 import { freePort, start, waitFor } from "../processes";
-import { PASSWORD, uniqueEmail } from "./support";
+import { expectNoAxeViolations, PASSWORD, uniqueEmail } from "./support";
 
 // A server of its own whose mail relay is down: its first account is its administrator, and a password
 // reset that cannot be mailed shows in that administrator's console, while the person is told what anyone is.
@@ -54,8 +53,7 @@ test("a reset mail that cannot be sent shows in the admin console with its reaso
     await expect(notice).toContainText("ECONNREFUSED");
     // The recipient is kept only as its domain.
     await expect(notice).not.toContainText(email);
-    const axe = await new AxeBuilder({ page }).include("#admin-console").analyze();
-    expect(axe.violations).toEqual([]);
+    await expectNoAxeViolations(page, "#admin-console");
   } finally {
     server.kill("SIGTERM");
     fs.rmSync(work, { recursive: true, force: true });

@@ -1,6 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { connectFakeDiscord, fakesUrl, sendPost, signUpInBrowser } from "./support";
+import { connectFakeDiscord, expectNoAxeViolations, fakesUrl, sendPost, signUpInBrowser } from "./support";
 
 // A 1×1 PNG: small, and real enough for the service's type sniffing.
 const PNG = Buffer.from(
@@ -49,8 +48,7 @@ test("a tweaked Discord version with a photo is delivered, and a second draft is
   await card.getByRole("button", { name: "Done" }).click();
   await expect(card.locator("#draft-content")).toContainText(edited);
 
-  const axe = await new AxeBuilder({ page }).include('article[aria-label="Draft review"]').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await expectNoAxeViolations(page, 'article[aria-label="Draft review"]');
 
   await card.getByRole("button", { name: "Allow & post" }).click();
   await expect(card.getByText("Delivery attempted — see history")).toBeVisible();
@@ -72,6 +70,5 @@ test("a tweaked Discord version with a photo is delivered, and a second draft is
   // Locked, yet the version can still be shared to X by hand.
   await expect(second.getByRole("button", { name: "Post this on X" })).toBeVisible();
 
-  const lockedAxe = await new AxeBuilder({ page }).include('article[aria-label="Draft review"]').analyze();
-  expect(lockedAxe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await expectNoAxeViolations(page, 'article[aria-label="Draft review"]');
 });

@@ -81,10 +81,12 @@ export async function recordedVideo(page: Page, mimeType: "video/mp4" | "video/w
   return Buffer.from(base64, "base64");
 }
 
-/** axe finds nothing in `selector`, or on the whole page. */
-export async function expectNoAxeViolations(page: Page, selector?: string): Promise<void> {
-  const builder = new AxeBuilder({ page });
-  const result = await (selector ? builder.include(selector) : builder).analyze();
+/** axe finds nothing in the `selector` region(s), or on the whole page. */
+export async function expectNoAxeViolations(page: Page, selector?: string | string[]): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const region of typeof selector === "string" ? [selector] : (selector ?? []))
+    builder = builder.include(region);
+  const result = await builder.analyze();
   expect(
     result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(", ")})`),
   ).toEqual([]);

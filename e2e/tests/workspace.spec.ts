@@ -1,6 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { signUpInBrowser } from "./support";
+import { expectNoAxeViolations, signUpInBrowser } from "./support";
 
 const brandSelect = (page: Page) => page.getByRole("combobox", { name: "Publishing brand" });
 
@@ -98,8 +97,7 @@ test.describe("workspace accessibility", () => {
       await page.setViewportSize(viewport);
       await signUpInBrowser(page);
       await expect(page.locator("#posts-count-badge")).toBeVisible();
-      const results = await new AxeBuilder({ page }).analyze();
-      expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
+      await expectNoAxeViolations(page);
     });
   }
 });

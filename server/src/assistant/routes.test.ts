@@ -1,6 +1,6 @@
 import type http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { type FakeModel, type ModelCall, modelReply, startFakeModel } from "../test/fakeModel";
+import { type FakeModel, holdAnswer, type ModelCall, modelReply, startFakeModel } from "../test/fakeModel";
 import { signUp, startTestServer, type TestServer } from "../test/harness";
 import { MAX_TURNS, SESSION_TTL_MS } from "./assistant";
 import { NO_MATCH } from "./helpSearch";
@@ -163,18 +163,15 @@ describe("POST /assistant with a model", () => {
   it.each([
     { name: "an error status", answer: (res: http.ServerResponse) => res.writeHead(500).end("boom") },
     { name: "an empty reply", answer: (res: http.ServerResponse) => modelReply(res, "   ") },
-    {
-      name: "a time-out",
-      answer: (res: http.ServerResponse) => setTimeout(() => modelReply(res, "late"), 3000),
-    },
-  ])("answers from the help text on $name", async ({ answer }) => {
+    // Held open: only the service's time-out (400 ms in the fake's settings) can end it.
+    { name: "a time-out", answer: holdAnswer, timesOut: true },
+  ])("answers from the help text on $name", async ({ answer, timesOut }) => {
     const fake = await startModel((_call, res) => answer(res));
     server = await startTestServer(fake.env);
     const user = await signUp(server);
-    const started = Date.now();
     const res = await ask(user, { message: "How do I connect my TikTok?" });
     expect(res.status).toBe(200);
     expect(res.body.answer).toMatch(/^Connect TikTok\n/);
-    expect(Date.now() - started).toBeLessThan(2500);
+    await expect.poll(() => fake.abandoned()).toBe(timesOut ? 1 : 0);
   });
 });

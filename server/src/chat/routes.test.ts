@@ -1,7 +1,7 @@
 import type http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { randomId } from "../lib/ids";
-import { type FakeModel, modelReply, startFakeModel } from "../test/fakeModel";
+import { type FakeModel, holdAnswer, modelReply, startFakeModel } from "../test/fakeModel";
 import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
 
 let server: TestServer;
@@ -233,17 +233,14 @@ describe("drafting by a model", () => {
       answer: (res: http.ServerResponse) => modelReply(res, '{"drafts":{"twitter":1}}'),
     },
     { name: "an error status", answer: (res: http.ServerResponse) => res.writeHead(500).end("boom") },
-    {
-      name: "a time-out",
-      answer: (res: http.ServerResponse) => setTimeout(() => modelReply(res, "{}"), 3000),
-    },
-  ])("falls back to the rules on $name", async ({ answer }) => {
+    // Held open: only the service's time-out (400 ms in the fake's settings) can end it.
+    { name: "a time-out", answer: holdAnswer, timesOut: true },
+  ])("falls back to the rules on $name", async ({ answer, timesOut }) => {
     await startModel(answer);
     const user = await signUp(server);
-    const started = Date.now();
     const res = await send(user, { message: "Live now!\nJoin us", platforms: ["twitch"] });
     expect(res.statusCode).toBe(200);
     expect(res.json().draft_message.drafts).toEqual([{ platform: "twitch", content: "Live now! Join us" }]);
-    expect(Date.now() - started).toBeLessThan(2500);
+    await expect.poll(() => model.abandoned()).toBe(timesOut ? 1 : 0);
   });
 });

@@ -1,6 +1,6 @@
 import type http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { type FakeModel, modelReply, startFakeModel } from "../test/fakeModel";
+import { type FakeModel, holdAnswer, modelReply, startFakeModel } from "../test/fakeModel";
 import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
 import { CAMPAIGN_TYPES } from "./campaignTypes";
 import { IDEA_COUNT, TEMPLATES } from "./templates";
@@ -136,19 +136,16 @@ describe("POST /ideas with a model", () => {
     { name: "a wrong shape", answer: reply('{"ideas":"one idea"}') },
     { name: "no usable idea", answer: reply('{"ideas":["", "[fill me]"]}') },
     { name: "an error status", answer: (res: http.ServerResponse) => res.writeHead(500).end("boom") },
-    {
-      name: "a time-out",
-      answer: (res: http.ServerResponse) => setTimeout(() => reply('{"ideas":["late"]}')(res), 3000),
-    },
-  ])("falls back to the templates on $name", async ({ answer }) => {
+    // Held open: only the service's time-out (400 ms in the fake's settings) can end it.
+    { name: "a time-out", answer: holdAnswer, timesOut: true },
+  ])("falls back to the templates on $name", async ({ answer, timesOut }) => {
     await startModel(answer);
     const user = await signUp(server);
-    const started = Date.now();
     const res = await generate(user, { category: "Hot Take", topic: "tea" });
     expect(res.statusCode).toBe(200);
     const got = res.json().ideas as string[];
     expect(got).toHaveLength(IDEA_COUNT);
     for (const idea of got) expect(fromTemplate("Hot Take", "tea", idea)).toBe(true);
-    expect(Date.now() - started).toBeLessThan(2500);
+    await expect.poll(() => model.abandoned()).toBe(timesOut ? 1 : 0);
   });
 });

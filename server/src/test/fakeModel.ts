@@ -15,6 +15,8 @@ export interface FakeModel {
   env: Record<string, string>;
   /** Every call so far, oldest first. */
   calls: ModelCall[];
+  /** Calls the service gave up on (closed) before an answer was written. */
+  abandoned(): number;
   close(): Promise<void>;
 }
 
@@ -23,7 +25,11 @@ export async function startFakeModel(
   answer: (call: ModelCall, res: http.ServerResponse) => void,
 ): Promise<FakeModel> {
   const calls: ModelCall[] = [];
+  let abandoned = 0;
   const server = http.createServer((req, res) => {
+    res.on("close", () => {
+      if (!res.writableFinished) abandoned++;
+    });
     let raw = "";
     req.on("data", (c) => {
       raw += c;
@@ -45,6 +51,7 @@ export async function startFakeModel(
       TALLYPORT_LLM_TIMEOUT_MS: "400",
     },
     calls,
+    abandoned: () => abandoned,
     async close() {
       // A held answer (the time-out cases) must not keep the port open.
       server.closeAllConnections();
@@ -58,3 +65,6 @@ export function modelReply(res: http.ServerResponse, content: string): void {
   res.writeHead(200, { "content-type": "application/json" });
   res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content } }] }));
 }
+
+/** Never answers, so only the service's own time-out ends the call. */
+export function holdAnswer(_res: http.ServerResponse): void {}
