@@ -3,20 +3,17 @@ import os from "node:os";
 import path from "node:path";
 import { fakeOAuthEnv } from "@tallyport/fakes/platforms";
 import { adminEmails } from "./admins";
-import { freePort, start, waitFor } from "./processes";
+import { freePort, start, waitFor, waitForLine } from "./processes";
 
 /** Starts the local platform fakes and the real server on free ports with a fresh data dir. */
 export default async function globalSetup() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-e2e-"));
-  const [port, fakePort] = [await freePort(), await freePort()];
-  const fakesUrl = `http://127.0.0.1:${fakePort}`;
-  const fakes = start(
-    "fakes",
-    "fakes/server.ts",
-    { FAKES_PORT: String(fakePort) },
-    path.join(work, "fakes.log"),
-  );
+  // The fakes take any port the system gives and say which; the server's own port goes into its address.
+  const fakesLog = path.join(work, "fakes.log");
+  const fakes = start("fakes", "fakes/server.ts", { FAKES_PORT: "0" }, fakesLog);
+  const fakesUrl = await waitForLine(fakesLog, /^fakes listening on (\S+)$/m);
   await waitFor(`${fakesUrl}/health`);
+  const port = await freePort();
 
   const serverLog = path.join(work, "server.log");
   const server = start(

@@ -43,6 +43,17 @@ export function start(
   return child;
 }
 
+/** Waits until `logFile` has a line that `pattern` matches, and gives the pattern's first group. */
+export async function waitForLine(logFile: string, pattern: RegExp, timeoutMs = 30_000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const found = fs.existsSync(logFile) ? pattern.exec(fs.readFileSync(logFile, "utf8")) : null;
+    if (found) return found[1];
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${logFile} never said ${pattern}`);
+}
+
 /** Waits until `url` answers, with anything below 500. */
 export async function waitFor(url: string, timeoutMs = 30_000) {
   const until = Date.now() + timeoutMs;

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { saveConnection } from "../connections/store";
+import { recordPost } from "../publish/history";
+import { queuePost } from "../schedule/store";
 import { signUp, startTestServer, type TestServer } from "../test/harness";
 
 let server: TestServer;
@@ -84,60 +87,38 @@ describe("brands", () => {
     const { id } = (await create({ name: "Doomed", use_type: "business" })).json();
     const db = server.deps.db;
     const at = new Date(now).toISOString();
+    const scope = (brandId: string) => ({ accountId: alice.user.id, brandId });
     for (const brandId of [id, "corvane"]) {
-      await db
-        .insertInto("connections")
-        .values({
-          account_id: alice.user.id,
-          brand_id: brandId,
-          platform: "discord",
-          handle: "#news",
-          enabled: 1,
-          publish_mode: null,
-          secret: null,
-          meta: "{}",
-          created_at: at,
-        })
-        .execute();
+      await saveConnection(server.deps, scope(brandId), "discord", {
+        handle: "#news",
+        publishMode: null,
+        credentials: {},
+        meta: {},
+      });
     }
-    const scheduled = (sid: string, brandId: string, status: string) => ({
-      id: sid,
-      account_id: alice.user.id,
-      brand_id: brandId,
-      request_id: sid,
-      message: "hi",
-      drafts: "[]",
-      media_ids: "[]",
-      scheduled_at: at,
-      status,
-      error: null,
-      claimed_by: null,
-      claimed_at: null,
-      post_id: null,
-      created_at: at,
-    });
-    await db
-      .insertInto("scheduled_posts")
-      .values([
-        scheduled("s1", id, "waiting"),
-        scheduled("s2", id, "sent"),
-        scheduled("s3", "corvane", "waiting"),
-      ])
-      .execute();
-    await db
-      .insertInto("posts")
-      .values({
-        id: "p1",
-        account_id: alice.user.id,
-        brand_id: id,
-        request_id: "r1",
+    const queue = async (brandId: string, requestId: string) =>
+      (await queuePost(server.deps, scope(brandId), {
+        requestId,
         message: "hi",
-        media_ids: "[]",
-        status: "published",
-        archived_at: null,
-        published_at: at,
-      })
-      .execute();
+        drafts: "[]",
+        mediaIds: "[]",
+        scheduledAt: at,
+      })) as string;
+    await queue(id, "s1");
+    const doomedSent = await queue(id, "s2");
+    const kept = await queue("corvane", "s3");
+    await db.updateTable("scheduled_posts").set({ status: "sent" }).where("id", "=", doomedSent).execute();
+    await recordPost(db, scope(id), {
+      id: "p1",
+      requestId: "r1",
+      message: "hi",
+      mediaIds: [],
+      publishedAt: at,
+      instanceId: "test",
+      results: [
+        { position: 0, platform: "discord", status: "failed", handle: "#news", content: "hi", error: "x" },
+      ],
+    });
 
     expect((await remove(id, bob)).statusCode).toBe(404);
     const res = await remove(id);
@@ -150,8 +131,8 @@ describe("brands", () => {
       .where("account_id", "=", alice.user.id)
       .execute();
     expect(left).toEqual([{ brand_id: "corvane" }]);
-    const statuses = await db.selectFrom("scheduled_posts").select(["id", "status"]).orderBy("id").execute();
-    expect(statuses).toEqual([{ id: "s3", status: "waiting" }]);
+    const statuses = await db.selectFrom("scheduled_posts").select(["id", "status"]).execute();
+    expect(statuses).toEqual([{ id: kept, status: "waiting" }]);
     expect(await db.selectFrom("posts").select("id").execute()).toEqual([{ id: "p1" }]);
     expect((await remove(id)).statusCode).toBe(404);
   });

@@ -1,6 +1,7 @@
 import type http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { randomId } from "../lib/ids";
+import { insertMedia } from "../media/store";
 import { type FakeModel, holdAnswer, modelReply, startFakeModel } from "../test/fakeModel";
 import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
 
@@ -29,22 +30,19 @@ async function addMedia(
   extra: Partial<{ kind: string; mime: string; brand_id: string; deleted_at: string }> = {},
 ) {
   const id = randomId();
-  await server.deps.db
-    .insertInto("media")
-    .values({
-      id,
-      account_id: user.user.id,
-      brand_id: "corvane",
-      kind: "image",
-      mime: "image/jpeg",
-      original_filename: "beach.jpg",
-      size: 10,
-      path: `media/${id}.jpg`,
-      deleted_at: null,
-      created_at: new Date().toISOString(),
-      ...extra,
-    })
-    .execute();
+  await insertMedia(server.deps.db, {
+    id,
+    account_id: user.user.id,
+    brand_id: "corvane",
+    kind: "image",
+    mime: "image/jpeg",
+    original_filename: "beach.jpg",
+    size: 10,
+    path: `media/${id}.jpg`,
+    deleted_at: null,
+    created_at: new Date().toISOString(),
+    ...extra,
+  });
   return id;
 }
 
@@ -241,6 +239,6 @@ describe("drafting by a model", () => {
     const res = await send(user, { message: "Live now!\nJoin us", platforms: ["twitch"] });
     expect(res.statusCode).toBe(200);
     expect(res.json().draft_message.drafts).toEqual([{ platform: "twitch", content: "Live now! Join us" }]);
-    await expect.poll(() => model.abandoned()).toBe(timesOut ? 1 : 0);
+    await expect.poll(() => model?.abandoned()).toBe(timesOut ? 1 : 0);
   });
 });

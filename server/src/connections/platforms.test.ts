@@ -1,25 +1,23 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
+import { saveConnection } from "./store";
 
 let server: TestServer;
 afterEach(() => server?.close());
 
-async function connect(accountId: string, brandId: string, platform: string, extra: object = {}) {
-  await server.deps.db
-    .insertInto("connections")
-    .values({
-      account_id: accountId,
-      brand_id: brandId,
-      platform,
-      handle: "@corvane",
-      enabled: 1,
-      publish_mode: null,
-      secret: null,
-      meta: "{}",
-      created_at: new Date().toISOString(),
-      ...extra,
-    })
-    .execute();
+async function connect(
+  accountId: string,
+  brandId: string,
+  platform: string,
+  extra: { handle?: string; enabled?: boolean; publishMode?: string } = {},
+) {
+  await saveConnection(server.deps, { accountId, brandId }, platform, {
+    handle: extra.handle ?? "@corvane",
+    publishMode: extra.publishMode ?? null,
+    credentials: {},
+    meta: {},
+    enabled: extra.enabled,
+  });
 }
 
 describe("GET /platforms", () => {
@@ -91,7 +89,7 @@ describe("GET /platforms", () => {
     const owner = await signUp(server);
     const other = await signUp(server);
     await connect(owner.user.id, "corvane", "discord", { handle: "#general" });
-    await connect(owner.user.id, "corvane", "instagram", { enabled: 0, publish_mode: "manual" });
+    await connect(owner.user.id, "corvane", "instagram", { enabled: false, publishMode: "manual" });
     await addBrand(server.deps, owner.user.id, "elsewhere");
     await connect(owner.user.id, "elsewhere", "facebook");
 

@@ -146,6 +146,6 @@ describe("POST /ideas with a model", () => {
     const got = res.json().ideas as string[];
     expect(got).toHaveLength(IDEA_COUNT);
     for (const idea of got) expect(fromTemplate("Hot Take", "tea", idea)).toBe(true);
-    await expect.poll(() => model.abandoned()).toBe(timesOut ? 1 : 0);
+    await expect.poll(() => model?.abandoned()).toBe(timesOut ? 1 : 0);
   });
 });

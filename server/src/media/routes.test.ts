@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { queuePost } from "../schedule/store";
 import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
 
 // Tiny real files: enough bytes for content sniffing to recognise them.
@@ -458,25 +459,17 @@ describe("media library and removal", () => {
     await uploaded(other, JPEG, "theirs.jpg", "image/jpeg");
     expect((await library(user)).json()).toEqual([second, first]);
 
-    await server.deps.db
-      .insertInto("scheduled_posts")
-      .values({
-        id: "sched1",
-        account_id: user.user.id,
-        brand_id: "corvane",
-        request_id: "req1",
+    await queuePost(
+      server.deps,
+      { accountId: user.user.id, brandId: "corvane" },
+      {
+        requestId: "req1",
         message: "later",
         drafts: "[]",
-        media_ids: JSON.stringify([second.id]),
-        scheduled_at: "2031-01-01T00:00:00.000Z",
-        status: "waiting",
-        error: null,
-        claimed_by: null,
-        claimed_at: null,
-        post_id: null,
-        created_at: "2030-01-01T00:00:00.000Z",
-      })
-      .execute();
+        mediaIds: JSON.stringify([second.id]),
+        scheduledAt: "2031-01-01T00:00:00.000Z",
+      },
+    );
     for (const status of ["waiting", "claimed"]) {
       await server.deps.db.updateTable("scheduled_posts").set({ status }).execute();
       const refused = await remove(user, second.id);

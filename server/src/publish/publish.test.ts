@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { saveConnection } from "../connections/store";
 import {
   addDraftMessage,
   addMedia,
@@ -131,20 +132,12 @@ describe("POST /publish to Discord", () => {
     const user = await newUser(fx);
     await connectDiscord(fx, user);
     await call(fx.server.app, user, "POST", "/platforms/discord/enabled", { enabled: false });
-    await fx.server.deps.db
-      .insertInto("connections")
-      .values({
-        account_id: user.accountId,
-        brand_id: "corvane",
-        platform: "linkedin",
-        handle: "Corvane Ltd",
-        enabled: 1,
-        publish_mode: "auto",
-        secret: null,
-        meta: "{}",
-        created_at: "2030-01-01T00:00:00.000Z",
-      })
-      .execute();
+    await saveConnection(fx.server.deps, { accountId: user.accountId, brandId: "corvane" }, "linkedin", {
+      handle: "Corvane Ltd",
+      publishMode: "auto",
+      credentials: {},
+      meta: {},
+    });
 
     const res = await publish(user, {
       request_id: "mixed",
@@ -288,6 +281,7 @@ describe("restart", () => {
   it("turns deliveries cut off mid-way into unknown, never sending them again", async () => {
     const user = await newUser(fx);
     const hook = await connectDiscord(fx, user);
+    // Written raw: rows as a release before instances were named left them (no instance, no entry).
     await fx.server.deps.db
       .insertInto("posts")
       .values({
