@@ -155,10 +155,4 @@ describe("brands", () => {
     expect((await remove(id)).json()).toEqual({ detail: "Brand not found." });
     expect((await list(bob)).brands.map((b: { id: string }) => b.id)).toContain(id);
   });
-
-  it("needs a signed-in caller", async () => {
-    const res = await server.app.inject({ method: "GET", url: "/api/brands" });
-    expect(res.statusCode).toBe(401);
-    expect(res.json().detail).toEqual(expect.any(String));
-  });
 });

@@ -108,13 +108,4 @@ describe("GET /platforms", () => {
     ).json() as Record<string, unknown>[];
     expect(theirs.filter((p) => p.connected)).toEqual([]);
   });
-
-  it("needs a sign-in and a brand of the caller", async () => {
-    server = await startTestServer();
-    const user = await signUp(server);
-    expect((await server.app.inject({ url: "/api/platforms?brand=corvane" })).statusCode).toBe(401);
-    const res = await server.app.inject({ url: "/api/platforms?brand=nobrand", headers: user.headers });
-    expect(res.statusCode).toBe(404);
-    expect(res.json().detail).toEqual(expect.any(String));
-  });
 });

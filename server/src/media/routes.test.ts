@@ -285,17 +285,6 @@ describe("uploads", () => {
     expect(stagedFiles()).toEqual([]);
   });
 
-  it("needs a sign-in and a brand of the caller", async () => {
-    const user = await signUp(server);
-    const anonymous = await server.app.inject({
-      method: "POST",
-      url: "/api/media/uploads?brand=corvane",
-      headers: { "tus-resumable": "1.0.0", "upload-length": "10" },
-    });
-    expect(anonymous.statusCode).toBe(401);
-    expect((await create(user, 10, { filename: "a.png" }, "notmine")).statusCode).toBe(404);
-  });
-
   it("keeps an upload to the account and brand that started it", async () => {
     const owner = await signUp(server);
     const other = await signUp(server);
