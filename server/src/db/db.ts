@@ -11,7 +11,7 @@ import {
   SqliteDialect,
   sql,
 } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import type { Dialect } from "./dialect";
 import { describeDbError } from "./errors";
 import * as m001 from "./migrations/001_initial";
@@ -74,11 +74,12 @@ export interface DbOptions {
  * handled and says so in the log, once per outage.
  */
 function resilientPool(opts: {
+  pg: typeof pg;
   url: string;
   connectTimeoutMs: number;
   log: () => FastifyBaseLogger | undefined;
 }) {
-  const pool = new pg.Pool({
+  const pool = new opts.pg.Pool({
     connectionString: opts.url,
     max: 10,
     connectionTimeoutMillis: opts.connectTimeoutMs,
@@ -118,6 +119,8 @@ export async function openDb(opts: DbOptions): Promise<OpenedDb> {
   if (opts.databaseUrl) {
     dialect = "postgres";
     const pool = resilientPool({
+      // Loaded only here, so an SQLite server never holds the PostgreSQL driver.
+      pg: (await import("pg")).default,
       url: opts.databaseUrl,
       connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
       log: () => connectionLogs.get(db),

@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import ipaddr from "ipaddr.js";
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type SMTPTransport from "nodemailer/lib/smtp-transport";
 import type { Config } from "../config";
 
@@ -61,10 +61,12 @@ export function makeMailer(
       },
     };
   }
-  const transport = nodemailer.createTransport(smtpOptions(config));
+  // The mail library loads with the first mail: most servers send one seldom.
+  let transport: Promise<Transporter> | undefined;
   return {
     async send(mail) {
-      await transport.sendMail({ from: config.SMTP_FROM, ...mail });
+      transport ??= import("nodemailer").then((m) => m.default.createTransport(smtpOptions(config)));
+      await (await transport).sendMail({ from: config.SMTP_FROM, ...mail });
     },
   };
 }

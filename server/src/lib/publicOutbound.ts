@@ -1,7 +1,7 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions } from "node:dns";
 import { isIP } from "node:net";
 import ipaddr from "ipaddr.js";
-import { Agent, buildConnector, fetch as undiciFetch } from "undici";
+import type { Agent, buildConnector } from "undici";
 
 // Requests to an address someone outside typed (a webhook receiver, a Mastodon instance, a Bluesky server)
 // must not reach this machine or its private network. Names are judged by the addresses they resolve to at
@@ -71,20 +71,23 @@ function publicLookup(hostname: string, options: object, callback: LookupCallbac
   });
 }
 
-let shared: Agent | undefined;
+let shared: Promise<{ agent: Agent; fetch: typeof import("undici").fetch }> | undefined;
 
-function publicAgent(): Agent {
-  if (shared) return shared;
-  const connect = buildConnector({ lookup: publicLookup } as buildConnector.BuildOptions);
-  shared = new Agent({
-    connect(opts, callback) {
-      // IP literals skip the lookup, so they are judged here.
-      if (isIP(opts.hostname.replace(/^\[|\]$/g, "")) && !isPublicAddress(opts.hostname)) {
-        callback(new AddressNotPublic(opts.hostname), null);
-        return;
-      }
-      connect(opts, callback);
-    },
+// undici loads with the first guarded call: only webhooks and user-named servers need it.
+function publicAgent() {
+  shared ??= import("undici").then((undici) => {
+    const connect = undici.buildConnector({ lookup: publicLookup } as buildConnector.BuildOptions);
+    const agent = new undici.Agent({
+      connect(opts, callback) {
+        // IP literals skip the lookup, so they are judged here.
+        if (isIP(opts.hostname.replace(/^\[|\]$/g, "")) && !isPublicAddress(opts.hostname)) {
+          callback(new AddressNotPublic(opts.hostname), null);
+          return;
+        }
+        connect(opts, callback);
+      },
+    });
+    return { agent, fetch: undici.fetch };
   });
   return shared;
 }
@@ -96,7 +99,8 @@ function publicAgent(): Agent {
  */
 export function outboundFetch(allowPrivate: boolean): typeof fetch {
   if (allowPrivate) return globalThis.fetch;
-  const dispatcher = publicAgent();
-  return ((input: Parameters<typeof fetch>[0], init?: RequestInit) =>
-    undiciFetch(input as never, { ...(init as object), dispatcher } as never)) as unknown as typeof fetch;
+  return (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const { agent, fetch } = await publicAgent();
+    return fetch(input as never, { ...(init as object), dispatcher: agent } as never);
+  }) as unknown as typeof fetch;
 }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { type Lock, type Locker, MemoryLocker, type RequestRelease } from "@tus/server";
 import type { FastifyBaseLogger } from "fastify";
-import pg from "pg";
+import type pg from "pg";
 import { connectionLogOf } from "../db/db";
 import { describeDbError } from "../db/errors";
 import type { Deps } from "../deps";
@@ -81,36 +81,38 @@ export class PgUploadLocker implements UploadLocker {
   private connect(): Promise<pg.Client> {
     if (this.closed) return Promise.reject(new Error("The upload locker is closed."));
     if (this.session) return this.session;
-    const client = new pg.Client({
-      connectionString: this.databaseUrl,
-      connectionTimeoutMillis: this.connectTimeoutMs,
-    });
-    const opened = (async () => {
+    // pg loads with the first upload on PostgreSQL, so an SQLite server never holds it.
+    const opened: Promise<pg.Client> = (async () => {
+      const { default: pg } = await import("pg");
+      const client = new pg.Client({
+        connectionString: this.databaseUrl,
+        connectionTimeoutMillis: this.connectTimeoutMs,
+      });
+      const lost = (err?: unknown) => {
+        if (this.session !== opened) return;
+        this.session = undefined;
+        if (err && !this.closed) {
+          this.log()?.warn(
+            { db: describeDbError(err) },
+            "upload lock session lost; the next upload request opens another",
+          );
+        }
+        // A broken client is done with; the next request opens a new session.
+        void client.end().catch(() => undefined);
+        // With the session went its locks; the holders stop writing rather than race another instance.
+        for (const release of this.held.values()) void release();
+      };
+      client.on("error", lost);
+      client.on("end", () => lost());
+      client.on("notification", (n) => {
+        // Our own asks reach our session too; a local holder is asked directly.
+        if (n.channel !== RELEASE_CHANNEL || !n.payload || n.processId === connectionId(client)) return;
+        void this.held.get(n.payload)?.();
+      });
       await client.connect();
       await client.query(`LISTEN ${RELEASE_CHANNEL}`);
       return client;
     })();
-    const lost = (err?: unknown) => {
-      if (this.session !== opened) return;
-      this.session = undefined;
-      if (err && !this.closed) {
-        this.log()?.warn(
-          { db: describeDbError(err) },
-          "upload lock session lost; the next upload request opens another",
-        );
-      }
-      // A broken client is done with; the next request opens a new session.
-      void client.end().catch(() => undefined);
-      // With the session went its locks; the holders stop writing rather than race another instance.
-      for (const release of this.held.values()) void release();
-    };
-    client.on("error", lost);
-    client.on("end", () => lost());
-    client.on("notification", (n) => {
-      // Our own asks reach our session too; a local holder is asked directly.
-      if (n.channel !== RELEASE_CHANNEL || !n.payload || n.processId === connectionId(client)) return;
-      void this.held.get(n.payload)?.();
-    });
     opened.catch(() => {
       if (this.session === opened) this.session = undefined;
     });
