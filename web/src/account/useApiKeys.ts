@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useState } from "react";
 import { clipboard } from "../platform/clipboard";
 import { useAppServices } from "../service/appContext";
 import { useAlive } from "../service/useAlive";
@@ -9,7 +9,6 @@ import type { ApiKey } from "./ApiKeyRow";
 /** The posting keys and the form that makes one: the list, what is typed, and each row's actions. */
 export function useApiKeys() {
   const { api, activeBrand } = useAppServices();
-  const [keys, setKeys] = useState<ApiKey[]>([]);
   const [shownKey, setShownKey] = useState("");
   const [name, setName] = useState("");
   const [destinations, setDestinations] = useState<string[]>([]);
@@ -20,18 +19,10 @@ export function useApiKeys() {
 
   const allowance = Number(allowanceText) || 0;
 
-  const load = useCallback(async () => {
-    try {
-      const { body } = await api.get<ApiKey[]>("/admin/keys");
-      if (!Array.isArray(body)) throw new Error("key list answer is not a list");
-      if (alive.current) setKeys(body);
-    } catch (err) {
-      // The last list stays on screen.
-      console.error("admin console: loading the keys failed", err);
-    }
-  }, [api]);
-
-  useLoad(load);
+  // A failed load leaves the last list on screen.
+  const { data: keys, reload: load } = useLoad(() => api.getList<ApiKey>("/admin/keys", "key list"), [], {
+    failure: "admin console: loading the keys failed",
+  });
 
   const create = async () => {
     if (name.trim() === "") return;

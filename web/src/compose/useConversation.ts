@@ -39,9 +39,10 @@ export function useConversation({ onPublished, onScheduled, reloadKey = "" }: Co
     let live = true;
     dispatch({ type: "historyLoadStarted" });
     const load = latest.current.loadsStarted;
-    api.get<ChatMessage[]>("/chat/history").then(
-      ({ body }) => {
-        if (live && Array.isArray(body)) dispatch({ type: "historyLoaded", load, messages: body });
+    // Merged into what is shown, not replaced: a Send made meanwhile stays.
+    api.getList<ChatMessage>("/chat/history", "conversation").then(
+      (messages) => {
+        if (live) dispatch({ type: "historyLoaded", load, messages });
       },
       // A failed history load leaves the conversation as it was, silently.
       () => {},

@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useState } from "react";
 import { clipboard } from "../platform/clipboard";
 import { useAppServices } from "../service/appContext";
 import { useAlive } from "../service/useAlive";
@@ -27,37 +27,34 @@ function summaryOrThrow(body: unknown): AnalyticsSummary {
   return s as AnalyticsSummary;
 }
 
-function linksOrThrow(body: unknown): CampaignLink[] {
-  if (!Array.isArray(body)) throw new Error("links answer is not a list");
-  return body as CampaignLink[];
+interface Growth {
+  summary: AnalyticsSummary;
+  links: CampaignLink[];
 }
 
 /** The growth numbers and campaign links, the link form's fields, and making and copying a link. */
 export function useGrowth(refreshKey: number) {
   const { api } = useAppServices();
-  const [summary, setSummary] = useState<AnalyticsSummary | null>(null);
-  const [links, setLinks] = useState<CampaignLink[]>([]);
   const [target, setTarget] = useState("");
   const [campaign, setCampaign] = useState("launch");
   const [creating, setCreating] = useState(false);
   const alive = useAlive();
 
-  const load = useCallback(async () => {
-    try {
+  // A failed load leaves the last numbers and links on screen.
+  const { data, setData } = useLoad<Growth | null>(
+    async () => {
       // Both or neither: totals beside links of another moment would contradict each other.
-      const [analytics, linkList] = await Promise.all([api.get("/analytics"), api.get("/links")]);
-      const nextSummary = summaryOrThrow(analytics.body);
-      const nextLinks = linksOrThrow(linkList.body);
-      if (!alive.current) return;
-      setSummary(nextSummary);
-      setLinks(nextLinks);
-    } catch (err) {
-      // The last numbers and links stay on screen.
-      console.error("growth panel: loading totals and links failed", err);
-    }
-  }, [api]);
-
-  useLoad(load, refreshKey);
+      const [analytics, links] = await Promise.all([
+        api.get("/analytics"),
+        api.getList<CampaignLink>("/links", "links"),
+      ]);
+      return { summary: summaryOrThrow(analytics.body), links };
+    },
+    null,
+    { key: refreshKey, failure: "growth panel: loading totals and links failed" },
+  );
+  const summary = data?.summary ?? null;
+  const links = data?.links ?? [];
 
   const create = async () => {
     const sent = target;
@@ -67,7 +64,7 @@ export function useGrowth(refreshKey: number) {
       if (!alive.current) return;
       // Whatever was typed while the link was being made stays.
       setTarget((current) => (current === sent ? "" : current));
-      setLinks((current) => [body, ...current]);
+      setData((current) => current && { ...current, links: [body, ...current.links] });
       notify.success("Tracked link ready");
     } catch (err) {
       reportFailure(err, "Could not create the link");

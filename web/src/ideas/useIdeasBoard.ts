@@ -1,4 +1,4 @@
-import { type DragEvent, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { type DragEvent, useLayoutEffect, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import { useAlive } from "../service/useAlive";
 import { useLoad } from "../service/useLoad";
@@ -17,25 +17,20 @@ export function useIdeasBoard({
   refreshKey: number;
 }) {
   const { api } = useAppServices();
-  const [cards, setCards] = useState<BoardCard[]>([]);
   const [newIdea, setNewIdea] = useState("");
   const alive = useAlive();
+  // A failed load leaves the cards on screen.
+  const {
+    data: cards,
+    setData: setCards,
+    reload: load,
+  } = useLoad(() => api.getList<BoardCard>("/board", "board"), [], {
+    key: refreshKey,
+    failure: "ideas board: loading failed",
+  });
   // Drops read the list as it stands now, not as it stood when the column last rendered.
   const cardsRef = useRef(cards);
   cardsRef.current = cards;
-
-  const load = useCallback(async () => {
-    try {
-      const answer = await api.get<BoardCard[]>("/board");
-      if (!Array.isArray(answer.body)) throw new Error("board answer is not a list");
-      if (alive.current) setCards(answer.body);
-    } catch (err) {
-      // The cards on screen stay.
-      console.error("ideas board: loading failed", err);
-    }
-  }, [api]);
-
-  useLoad(load, refreshKey);
 
   const add = async () => {
     const content = newIdea;
