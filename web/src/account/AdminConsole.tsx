@@ -1,6 +1,7 @@
 import { KeyRound, Plug, ShieldCheck } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import type { Platform } from "../service/records";
+import { focusRing } from "../ui/focusRing";
 import { Panel } from "../ui/Panel";
 import { ApiKeysTab } from "./ApiKeysTab";
 import { MailFailureNotice } from "./MailFailureNotice";
@@ -70,7 +71,7 @@ function TabButton({
       type="button"
       aria-pressed={selected}
       onClick={onSelect}
-      className={`inline-flex items-center gap-1.5 rounded-lg px-3 py-1.5 text-sm font-medium transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent [&>svg]:h-4 [&>svg]:w-4 ${
+      className={`inline-flex items-center gap-1.5 rounded-lg px-3 py-1.5 text-sm font-medium transition ${focusRing} [&>svg]:h-4 [&>svg]:w-4 ${
         selected ? "bg-accent text-white" : "text-slate-700 hover:bg-slate-100"
       }`}
     >

@@ -1,13 +1,13 @@
 import { KeyRound } from "lucide-react";
 import type { Platform } from "../service/records";
+import { Button } from "../ui/Button";
+import { focusRing } from "../ui/focusRing";
 import { Spinner } from "../ui/Spinner";
+import { TextField } from "../ui/TextField";
 import { ApiKeyRow } from "./ApiKeyRow";
 import type { ApiKeysState } from "./useApiKeys";
 
 const QUICK_NAMES = ["Kestrel", "Nimbo Limbo", "Dr. Fern"];
-
-const field =
-  "min-w-0 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-900 placeholder:text-slate-400 focus-visible:border-accent focus-visible:outline-2 focus-visible:outline-offset-0 focus-visible:outline-accent";
 
 /** The keys tab: quick names, destinations, allowance, the new key shown once, and the list. */
 export function ApiKeysTab({ keys, implemented }: { keys: ApiKeysState; implemented: Platform[] }) {
@@ -19,7 +19,7 @@ export function ApiKeysTab({ keys, implemented }: { keys: ApiKeysState; implemen
             key={quick}
             type="button"
             onClick={() => keys.setName(quick)}
-            className="rounded-full border border-slate-300 px-3 py-1 text-xs font-medium text-slate-700 transition hover:border-accent hover:text-accent focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+            className={`rounded-full border border-slate-300 px-3 py-1 text-xs font-medium text-slate-700 transition hover:border-accent hover:text-accent ${focusRing}`}
           >
             {quick}
           </button>
@@ -46,18 +46,18 @@ export function ApiKeysTab({ keys, implemented }: { keys: ApiKeysState; implemen
         </fieldset>
       )}
 
-      <label className="mt-3 flex items-center gap-2 text-sm text-slate-700">
-        <span>Total posts allowed</span>
-        <input
-          type="number"
-          aria-label="Post allowance"
-          min={1}
-          max={1000000}
-          value={keys.allowanceText}
-          onChange={(e) => keys.setAllowanceText(e.target.value)}
-          className={`${field} w-32`}
-        />
-      </label>
+      <TextField
+        look="outline"
+        label="Total posts allowed"
+        labelClassName="mt-3 flex items-center gap-2 text-sm text-slate-700"
+        type="number"
+        aria-label="Post allowance"
+        min={1}
+        max={1000000}
+        value={keys.allowanceText}
+        onChange={(e) => keys.setAllowanceText(e.target.value)}
+        className="w-32"
+      />
 
       {keys.shownKey !== "" && (
         <div className="mt-3 rounded-xl border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900">
@@ -71,14 +71,14 @@ export function ApiKeysTab({ keys, implemented }: { keys: ApiKeysState; implemen
             <button
               type="button"
               onClick={() => void keys.copyKey()}
-              className="rounded-md bg-white px-2.5 py-1 text-xs font-semibold text-slate-800 shadow-sm ring-1 ring-slate-300 hover:bg-slate-50 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+              className={`rounded-md bg-white px-2.5 py-1 text-xs font-semibold text-slate-800 shadow-sm ring-1 ring-slate-300 hover:bg-slate-50 ${focusRing}`}
             >
               Copy key
             </button>
             <button
               type="button"
               onClick={() => keys.hideKey()}
-              className="rounded-md px-2.5 py-1 text-xs font-semibold text-slate-700 hover:bg-amber-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+              className={`rounded-md px-2.5 py-1 text-xs font-semibold text-slate-700 hover:bg-amber-100 ${focusRing}`}
             >
               Hide
             </button>
@@ -87,7 +87,8 @@ export function ApiKeysTab({ keys, implemented }: { keys: ApiKeysState; implemen
       )}
 
       <div className="mt-3 flex gap-2">
-        <input
+        <TextField
+          look="outline"
           id="api-key-name-input"
           type="text"
           aria-label="Key name"
@@ -98,18 +99,17 @@ export function ApiKeysTab({ keys, implemented }: { keys: ApiKeysState; implemen
             // Enter creates at once; only a blank name stops it.
             if (e.key === "Enter") void keys.create();
           }}
-          className={`${field} flex-1`}
+          className="flex-1"
         />
-        <button
+        <Button
+          variant="primary"
           id="create-api-key-btn"
-          type="button"
           disabled={keys.creating || keys.destinations.length === 0 || keys.name.trim() === ""}
           onClick={() => void keys.create()}
-          className="inline-flex shrink-0 items-center gap-1.5 rounded-lg bg-accent px-4 py-2 text-sm font-semibold text-white transition hover:bg-accent-strong focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-50"
         >
           {keys.creating ? <Spinner /> : <KeyRound className="h-4 w-4" aria-hidden="true" />}
           Generate
-        </button>
+        </Button>
       </div>
       <p className="mt-2 text-xs text-slate-500">
         Keys authorize server-to-server posting. Store them securely; allowances are lifetime totals.

@@ -1,10 +1,11 @@
 import { ExternalLink } from "lucide-react";
 import { openExternalFlow, openOutsidePage, openPendingWindow } from "../platform/navigation";
 import { useAppServices } from "../service/appContext";
+import { Button } from "../ui/Button";
+import { focusRing } from "../ui/focusRing";
 import { notify, reportFailure } from "../ui/toast";
 import { type ConnectionSetupDialogProps, cancelAttempt, segment } from "./connectionSetup";
 import { guideFor, xHomePage } from "./PlatformGuide";
-import { secondaryLook } from "./setupLooks";
 
 /** Sign in to an account the person has, or open the platform's signup. */
 export function AccountChoiceBranch({
@@ -84,13 +85,13 @@ export function AccountChoiceBranch({
         </ChoiceButton>
       </div>
       {attempt && (
-        <button
-          type="button"
+        <Button
+          variant="dialogSecondary"
           onClick={() => void cancelAttempt(api, attempt, { setBusyId, close, reloadAttempts })}
-          className={`w-full ${secondaryLook}`}
+          className="w-full"
         >
           Cancel this saved setup
-        </button>
+        </Button>
       )}
     </>
   );
@@ -111,7 +112,7 @@ function ChoiceButton({
     <button
       type="button"
       onClick={onClick}
-      className="rounded-xl border-2 border-slate-200 p-4 text-left transition hover:border-accent hover:bg-violet-50 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+      className={`rounded-xl border-2 border-slate-200 p-4 text-left transition hover:border-accent hover:bg-violet-50 ${focusRing}`}
     >
       <span className="flex items-center gap-1.5 font-semibold">
         {title}

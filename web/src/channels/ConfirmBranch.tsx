@@ -1,10 +1,11 @@
 import { Check } from "lucide-react";
 import { useAppServices } from "../service/appContext";
+import { Button } from "../ui/Button";
+import { focusRing } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { notify, reportFailure } from "../ui/toast";
 import type { ConnectionAttempt, ConnectionCandidate } from "./ConnectionAttempt";
 import { type ConnectionSetupDialogProps, cancelAttempt, segment } from "./connectionSetup";
-import { primaryLook, secondaryLook } from "./setupLooks";
 
 /** The candidates to show: without a list at all, the attempt's own handle stands for one. */
 function candidatesOf(attempt: ConnectionAttempt): ConnectionCandidate[] {
@@ -62,7 +63,7 @@ export function ConfirmBranch({
               type="button"
               aria-pressed={selected}
               onClick={() => setSelectedCandidateId(c.id)}
-              className={`flex w-full items-center gap-3 rounded-xl border-2 p-3 text-left transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent ${selected ? "border-accent bg-violet-50" : "border-slate-200 hover:border-slate-300"}`}
+              className={`flex w-full items-center gap-3 rounded-xl border-2 p-3 text-left transition ${focusRing} ${selected ? "border-accent bg-violet-50" : "border-slate-200 hover:border-slate-300"}`}
             >
               <PlatformIcon platform={platform.id} className="h-5 w-5 shrink-0" />
               <span className="min-w-0">
@@ -88,16 +89,15 @@ export function ConfirmBranch({
         ))}
       </ul>
       <div className="grid grid-cols-2 gap-2">
-        <button
-          type="button"
+        <Button
+          variant="dialogSecondary"
           onClick={() => void cancelAttempt(api, attempt, { setBusyId, close, reloadAttempts })}
-          className={secondaryLook}
         >
           Use another account
-        </button>
-        <button type="button" onClick={() => void confirm()} className={primaryLook}>
+        </Button>
+        <Button variant="dialogPrimary" onClick={() => void confirm()}>
           Yes, connect it
-        </button>
+        </Button>
       </div>
     </>
   );

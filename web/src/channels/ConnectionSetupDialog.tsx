@@ -1,5 +1,6 @@
 import { X } from "lucide-react";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { Button } from "../ui/Button";
 import { raiseToastsInto } from "../ui/toastLayer";
 import { AccountChoiceBranch } from "./AccountChoiceBranch";
 import { ConfirmBranch } from "./ConfirmBranch";
@@ -54,14 +55,9 @@ export function ConnectionSetupDialog(props: ConnectionSetupDialogProps) {
             {platform.name} for {brand}
           </h2>
         </div>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={close}
-          className="rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent"
-        >
+        <Button variant="icon" aria-label="Close" onClick={close}>
           <X className="h-5 w-5" aria-hidden="true" />
-        </button>
+        </Button>
       </div>
       <div className="space-y-4 px-5 py-4 text-sm">{branch}</div>
     </dialog>

@@ -1,10 +1,11 @@
 import { Link2 } from "lucide-react";
 import { useAppServices } from "../service/appContext";
+import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 import type { ConnectionSetupDialogProps } from "./connectionSetup";
 import { discordWebhookExample, guideFor } from "./PlatformGuide";
-import { OutsideLink, primaryLook } from "./setupLooks";
+import { OutsideLink } from "./setupLooks";
 
 /** Whatever the platform, this branch speaks of Discord and calls Discord's connect. */
 export function DiscordBranch({
@@ -76,15 +77,16 @@ export function DiscordBranch({
           placeholder={discordWebhookExample}
           className="w-full rounded-lg border border-slate-300 px-3 py-2 text-sm focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent"
         />
-        <button
+        <Button
+          variant="dialogPrimary"
           type="submit"
           id="connect-discord-webhook-btn"
           disabled={busy || webhookAddress.trim() === ""}
-          className={`w-full ${primaryLook}`}
+          className="w-full"
         >
           {busy ? <Spinner /> : <Link2 className="h-4 w-4" aria-hidden="true" />}
           Connect Discord channel
-        </button>
+        </Button>
       </form>
     </>
   );

@@ -1,9 +1,9 @@
 import { Copy, Link2, MousePointerClick } from "lucide-react";
+import { Button } from "../ui/Button";
+import { focusRingClose } from "../ui/focusRing";
 import { Spinner } from "../ui/Spinner";
+import { TextField } from "../ui/TextField";
 import type { GrowthState } from "./useGrowth";
-
-const field =
-  "min-w-0 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-900 placeholder:text-slate-400 focus-visible:border-accent focus-visible:outline-2 focus-visible:outline-offset-0 focus-visible:outline-accent";
 
 /** The campaign link form and the tracked links with their clicks. */
 export function CampaignLinks({ growth }: { growth: GrowthState }) {
@@ -15,7 +15,8 @@ export function CampaignLinks({ growth }: { growth: GrowthState }) {
       </h3>
       {/* No form: neither field creates a link on Enter, only the Create control does. */}
       <div className="mt-3 flex flex-col gap-2 sm:flex-row">
-        <input
+        <TextField
+          look="outline"
           id="link-target-input"
           // Text, not url: a url field would strip the blanks the address is sent with.
           type="text"
@@ -24,27 +25,27 @@ export function CampaignLinks({ growth }: { growth: GrowthState }) {
           placeholder="https://yourshop.example/offer"
           value={growth.target}
           onChange={(e) => growth.setTarget(e.target.value)}
-          className={`${field} sm:flex-[3]`}
+          className="sm:flex-[3]"
         />
-        <input
+        <TextField
+          look="outline"
           id="link-campaign-input"
           type="text"
           aria-label="Campaign"
           placeholder="campaign"
           value={growth.campaign}
           onChange={(e) => growth.setCampaign(e.target.value)}
-          className={`${field} sm:flex-[2]`}
+          className="sm:flex-[2]"
         />
-        <button
+        <Button
+          variant="primary"
           id="create-link-btn"
-          type="button"
           disabled={growth.creating || growth.target.trim() === ""}
           onClick={() => void growth.create()}
-          className="inline-flex shrink-0 items-center justify-center gap-1.5 rounded-lg bg-accent px-4 py-2 text-sm font-semibold text-white transition hover:bg-accent-strong focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-50"
         >
           {growth.creating && <Spinner />}
           Create
-        </button>
+        </Button>
       </div>
 
       {growth.links.length === 0 ? (
@@ -64,7 +65,7 @@ export function CampaignLinks({ growth }: { growth: GrowthState }) {
                 aria-label="Copy link"
                 title="Copy link"
                 onClick={() => growth.copy(link)}
-                className="shrink-0 rounded-md p-1.5 text-slate-500 transition hover:bg-white hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent"
+                className={`shrink-0 rounded-md p-1.5 text-slate-500 transition hover:bg-white hover:text-slate-900 ${focusRingClose}`}
               >
                 <Copy className="h-4 w-4" aria-hidden="true" />
               </button>

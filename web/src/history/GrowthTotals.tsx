@@ -1,3 +1,4 @@
+import { Meter } from "../ui/Meter";
 import { barShare } from "./growthRules";
 import type { AnalyticsSummary } from "./useGrowth";
 
@@ -33,18 +34,13 @@ export function GrowthTotals({ summary }: { summary: AnalyticsSummary }) {
             return (
               <li key={row.platform} className="flex items-center gap-3 text-sm">
                 <span className="w-24 shrink-0 truncate text-slate-700">{row.name}</span>
-                {/* biome-ignore lint/a11y/useSemanticElements: a native meter cannot be drawn as this thin bar in every browser. */}
-                <div
-                  role="meter"
-                  aria-label={`${row.name} deliveries`}
-                  aria-valuemin={0}
-                  aria-valuemax={100}
-                  aria-valuenow={share}
-                  aria-valuetext={`${row.published} of ${totals.published} delivered`}
-                  className="h-2 flex-1 overflow-hidden rounded-full bg-slate-100"
-                >
-                  <div className="h-full rounded-full bg-accent" style={{ width: `${share}%` }} />
-                </div>
+                <Meter
+                  label={`${row.name} deliveries`}
+                  percent={share}
+                  valueText={`${row.published} of ${totals.published} delivered`}
+                  className="h-2 flex-1 bg-slate-100"
+                  barClassName="bg-accent"
+                />
                 <span className="w-10 shrink-0 text-right font-medium tabular-nums text-slate-900">
                   {String(row.published)}
                 </span>

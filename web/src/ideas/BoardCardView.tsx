@@ -1,9 +1,9 @@
 import { ChevronLeft, ChevronRight, Send, Trash2 } from "lucide-react";
+import { focusRingClose } from "../ui/focusRing";
 import { type BoardCard, BoardStages } from "./BoardStages";
 import { DRAG_TYPE, type IdeasBoardState } from "./useIdeasBoard";
 
-const iconButton =
-  "inline-flex h-7 w-7 items-center justify-center rounded-md text-slate-600 transition hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent";
+const iconButton = `inline-flex h-7 w-7 items-center justify-center rounded-md text-slate-600 transition hover:bg-slate-100 hover:text-slate-900 ${focusRingClose} disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent`;
 
 /** One idea card: draggable, with its move, send and delete controls. `position` is its column's. */
 export function BoardCardView({

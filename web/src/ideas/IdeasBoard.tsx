@@ -1,5 +1,7 @@
 import { Plus, SquareKanban } from "lucide-react";
+import { Button } from "../ui/Button";
 import { Panel } from "../ui/Panel";
+import { TextField } from "../ui/TextField";
 import { BoardCardView } from "./BoardCardView";
 import { BoardStages, cardsOfStage } from "./BoardStages";
 import { useIdeasBoard } from "./useIdeasBoard";
@@ -22,7 +24,8 @@ export function IdeasBoard({ onUseIdea, refreshKey }: IdeasBoardProps) {
       description="Plan your content pipeline — drag cards between stages or send one straight to the composer."
     >
       <div className="mt-4 flex gap-2">
-        <input
+        <TextField
+          look="ring"
           id="board-new-idea-input"
           type="text"
           value={board.newIdea}
@@ -35,17 +38,12 @@ export function IdeasBoard({ onUseIdea, refreshKey }: IdeasBoardProps) {
           }}
           aria-label="New idea"
           placeholder="Capture a new idea..."
-          className="min-w-0 grow rounded-lg border border-slate-300 px-3 py-2 text-sm text-slate-900 placeholder:text-slate-500 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent"
+          className="min-w-0 grow"
         />
-        <button
-          id="board-add-idea-btn"
-          type="button"
-          onClick={() => void board.add()}
-          className="inline-flex items-center gap-1.5 rounded-lg bg-slate-900 px-3 py-2 text-sm font-semibold text-white transition hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
-        >
+        <Button variant="dark" id="board-add-idea-btn" onClick={() => void board.add()}>
           <Plus className="h-4 w-4" aria-hidden="true" />
           Add
-        </button>
+        </Button>
       </div>
 
       <div ref={board.boardRef} className="mt-4 grid grid-cols-2 gap-3 2xl:grid-cols-4">
