@@ -47,7 +47,7 @@ export function ApiKeysTab({ keys, implemented }: { keys: ApiKeysState; implemen
       )}
 
       <TextField
-        look="outline"
+        look="outlined"
         label="Total posts allowed"
         labelClassName="mt-3 flex items-center gap-2 text-sm text-slate-700"
         type="number"
@@ -88,7 +88,7 @@ export function ApiKeysTab({ keys, implemented }: { keys: ApiKeysState; implemen
 
       <div className="mt-3 flex gap-2">
         <TextField
-          look="outline"
+          look="outlined"
           id="api-key-name-input"
           type="text"
           aria-label="Key name"

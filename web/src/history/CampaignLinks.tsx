@@ -16,7 +16,7 @@ export function CampaignLinks({ growth }: { growth: GrowthState }) {
       {/* No form: neither field creates a link on Enter, only the Create control does. */}
       <div className="mt-3 flex flex-col gap-2 sm:flex-row">
         <TextField
-          look="outline"
+          look="outlined"
           id="link-target-input"
           // Text, not url: a url field would strip the blanks the address is sent with.
           type="text"
@@ -28,7 +28,7 @@ export function CampaignLinks({ growth }: { growth: GrowthState }) {
           className="sm:flex-[3]"
         />
         <TextField
-          look="outline"
+          look="outlined"
           id="link-campaign-input"
           type="text"
           aria-label="Campaign"

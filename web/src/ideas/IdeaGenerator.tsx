@@ -103,7 +103,7 @@ export function IdeaGenerator({ onUseIdea, onSavedToBoard }: IdeaGeneratorProps)
         }}
       >
         <TextField
-          look="ring"
+          look="ringed"
           id="idea-topic-input"
           type="text"
           value={topic}

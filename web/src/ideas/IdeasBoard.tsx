@@ -25,7 +25,7 @@ export function IdeasBoard({ onUseIdea, refreshKey }: IdeasBoardProps) {
     >
       <div className="mt-4 flex gap-2">
         <TextField
-          look="ring"
+          look="ringed"
           id="board-new-idea-input"
           type="text"
           value={board.newIdea}

@@ -1,4 +1,4 @@
-/** The keyboard focus mark that controls share: a 2px accent outline just off their edge. */
+/** The keyboard focus mark that controls share: a 2px accent line just off their edge. */
 export const focusRing =
   "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent";
 
