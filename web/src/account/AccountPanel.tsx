@@ -1,6 +1,4 @@
-import { useCallback, useState } from "react";
 import { useAppServices } from "../service/appContext";
-import { useAlive } from "../service/useAlive";
 import { useLoad } from "../service/useLoad";
 import { DeleteAccountControl } from "./DeleteAccountControl";
 
@@ -24,20 +22,12 @@ export const canDeleteAccount = (usage: UsageRecord) => usage.plan !== "operator
 /** The account section: loads the usage record, and again whenever `refreshKey` changes. */
 export function AccountPanel({ refreshKey }: { refreshKey: number }) {
   const { api } = useAppServices();
-  const [usage, setUsage] = useState<UsageRecord | null>(null);
-  const alive = useAlive();
-
-  const load = useCallback(async () => {
-    try {
-      const next = usageOrThrow((await api.get("/me/usage")).body);
-      if (alive.current) setUsage(next);
-    } catch (err) {
-      // The last record stays; before the first one the section shows nothing.
-      console.error("account panel: loading the usage record failed", err);
-    }
-  }, [api]);
-
-  useLoad(load, refreshKey);
+  // A failed load leaves the last record; before the first one the section shows nothing.
+  const { data: usage } = useLoad<UsageRecord | null>(
+    async () => usageOrThrow((await api.get("/me/usage")).body),
+    null,
+    { key: refreshKey, failure: "account panel: loading the usage record failed" },
+  );
 
   if (!usage) return null;
   const deletable = canDeleteAccount(usage);

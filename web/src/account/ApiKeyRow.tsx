@@ -1,4 +1,6 @@
 import { Trash2 } from "lucide-react";
+import { focusRing } from "../ui/focusRing";
+import { Meter } from "../ui/Meter";
 import { type UsageTone, usagePercent } from "./usagePercent";
 
 /** One posting key as GET /admin/keys lists it; `key` is the text the list gives (masked). */
@@ -52,7 +54,7 @@ export function ApiKeyRow({
             aria-label={`${name}: ${active ? "Active" : "Disabled"}`}
             aria-pressed={active}
             onClick={() => onToggle(apiKey)}
-            className={`rounded-lg border px-2.5 py-1 text-xs font-semibold transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent ${
+            className={`rounded-lg border px-2.5 py-1 text-xs font-semibold transition ${focusRing} ${
               active
                 ? "border-emerald-500 bg-emerald-50 text-emerald-800 hover:bg-emerald-100"
                 : "border-slate-300 bg-slate-100 text-slate-600 hover:bg-slate-200"
@@ -66,29 +68,21 @@ export function ApiKeyRow({
             aria-label={`Revoke ${name}`}
             title="Revoke"
             onClick={() => onRevoke(apiKey)}
-            className="rounded-lg p-1.5 text-slate-500 transition hover:bg-red-50 hover:text-red-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+            className={`rounded-lg p-1.5 text-slate-500 transition hover:bg-red-50 hover:text-red-700 ${focusRing}`}
           >
             <Trash2 className="h-4 w-4" aria-hidden="true" />
           </button>
         </div>
       </div>
       <div className="mt-2 flex items-center gap-2">
-        {/* biome-ignore lint/a11y/useSemanticElements: a native meter cannot be drawn as this thin bar in every browser. */}
-        <div
-          role="meter"
-          aria-label={`${name} allowance used`}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={usage.percent}
-          aria-valuetext={`${used} of ${quota} posts`}
-          data-tone={usage.tone}
-          className="h-1.5 flex-1 overflow-hidden rounded-full bg-slate-100"
-        >
-          <div
-            className={`h-full rounded-full ${barColour[usage.tone]}`}
-            style={{ width: `${usage.percent}%` }}
-          />
-        </div>
+        <Meter
+          label={`${name} allowance used`}
+          percent={usage.percent}
+          valueText={`${used} of ${quota} posts`}
+          tone={usage.tone}
+          className="h-1.5 flex-1 bg-slate-100"
+          barClassName={barColour[usage.tone]}
+        />
         <span className="shrink-0 text-xs tabular-nums text-slate-600">
           {used}/{quota} posts
         </span>

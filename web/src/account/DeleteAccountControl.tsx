@@ -3,6 +3,7 @@ import { type FormEvent, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import { useSession } from "../service/SessionStore";
 import { useAlive } from "../service/useAlive";
+import { focusRing } from "../ui/focusRing";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 
@@ -92,7 +93,7 @@ export function DeleteAccountControl() {
         <button
           type="button"
           onClick={cancel}
-          className="rounded-lg px-3 py-2 text-sm font-medium text-slate-700 transition hover:bg-white focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+          className={`rounded-lg px-3 py-2 text-sm font-medium text-slate-700 transition hover:bg-white ${focusRing}`}
         >
           Cancel
         </button>

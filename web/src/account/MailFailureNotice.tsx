@@ -1,7 +1,5 @@
 import { MailWarning } from "lucide-react";
-import { useCallback, useState } from "react";
 import { useAppServices } from "../service/appContext";
-import { useAlive } from "../service/useAlive";
 import { useLoad } from "../service/useLoad";
 
 /** The last mail the server could not send, as GET /admin/mail-status answers it. */
@@ -22,21 +20,16 @@ function localTime(at: string): string {
  */
 export function MailFailureNotice() {
   const { api } = useAppServices();
-  const [failure, setFailure] = useState<MailFailure | null>(null);
-  const alive = useAlive();
-
-  const load = useCallback(async () => {
-    try {
+  // No notice is better than a wrong one: a failed load leaves none, and the console works without it.
+  const { data: failure } = useLoad<MailFailure | null>(
+    async () => {
       const { body } = await api.get<{ last_failure?: MailFailure | null }>("/admin/mail-status");
       const last = body?.last_failure;
-      if (alive.current) setFailure(last && typeof last.reason === "string" ? last : null);
-    } catch (err) {
-      // No notice is better than a wrong one; the console works without it.
-      console.error("admin console: loading the mail status failed", err);
-    }
-  }, [api]);
-
-  useLoad(load);
+      return last && typeof last.reason === "string" ? last : null;
+    },
+    null,
+    { failure: "admin console: loading the mail status failed" },
+  );
 
   if (!failure) return null;
   return (

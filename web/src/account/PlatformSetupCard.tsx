@@ -1,5 +1,6 @@
 import { ExternalLink } from "lucide-react";
 import type { Platform } from "../service/records";
+import { focusRing } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 
 /** The sign-in state a setup card reads: linked beats ready, ready beats needing setup. */
@@ -54,7 +55,7 @@ export function PlatformSetupCard({ platform }: { platform: Platform }) {
           href={platform.setup_url}
           target="_blank"
           rel="noopener noreferrer"
-          className="mt-2 inline-flex items-center gap-1 text-xs font-semibold text-accent underline-offset-2 hover:underline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+          className={`mt-2 inline-flex items-center gap-1 text-xs font-semibold text-accent underline-offset-2 hover:underline ${focusRing}`}
         >
           Open platform setup
           <ExternalLink className="h-3.5 w-3.5" aria-hidden="true" />

@@ -9,6 +9,7 @@ import {
   UserPlus,
 } from "lucide-react";
 import { MakerBadge } from "../service/MakerBadge";
+import { focusRing } from "../ui/focusRing";
 import { Wordmark } from "../ui/Wordmark";
 
 const CHANNELS = ["X", "Instagram", "Facebook", "TikTok", "YouTube", "Twitch", "Discord"];
@@ -47,8 +48,7 @@ export function LandingView({
   /** The visitor came back from an outside channel-connection flow. */
   returnBanner?: boolean;
 }) {
-  const primary =
-    "inline-flex items-center gap-2 rounded-lg bg-accent px-5 py-2.5 font-semibold text-white shadow-sm transition hover:bg-accent-strong focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent";
+  const primary = `inline-flex items-center gap-2 rounded-lg bg-accent px-5 py-2.5 font-semibold text-white shadow-sm transition hover:bg-accent-strong ${focusRing}`;
 
   return (
     <div className="min-h-screen bg-white text-slate-900">

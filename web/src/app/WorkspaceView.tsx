@@ -17,6 +17,7 @@ import { useAppServices } from "../service/appContext";
 import { MakerBadge } from "../service/MakerBadge";
 import type { BrandsAnswer, Platform } from "../service/records";
 import { useSession } from "../service/SessionStore";
+import { useLoad } from "../service/useLoad";
 import { Notifications } from "../ui/Notifications";
 import { notify } from "../ui/toast";
 import { Wordmark } from "../ui/Wordmark";
@@ -25,18 +26,12 @@ import { InstallPrompt } from "./InstallPrompt";
 import { PanelBoundary } from "./PanelBoundary";
 import { readReturnNotices } from "./returnNotice";
 
-function listOrThrow<T>(body: unknown, what: string): T[] {
-  if (!Array.isArray(body)) throw new Error(`${what} answer is not a list`);
-  return body as T[];
-}
-
 /** The signed-in main screen: header, the panels in two columns, the shared lists and their reloads. */
 export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }) {
   const { api } = useAppServices();
   const { state, logout } = useSession();
   const isAdmin = state.status === "signedIn" && state.user.role === "admin";
 
-  const [platforms, setPlatforms] = useState<Platform[]>([]);
   const lists = useHistoryLists(api);
   const reloadHistory = lists.reload;
   const posts = lists.posts.items;
@@ -44,26 +39,22 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   const [ideaToUse, setIdeaToUse] = useState("");
   const [boardRefreshKey, setBoardRefreshKey] = useState(0);
 
-  const reloadPlatforms = useCallback(async () => {
-    try {
-      const { body } = await api.get<Platform[]>("/platforms");
-      setPlatforms(listOrThrow<Platform>(body, "platforms"));
-    } catch (err) {
-      console.error("loading channels failed", err);
-    }
-  }, [api]);
+  const { data: platforms, reload: reloadPlatforms } = useLoad(
+    () => api.getList<Platform>("/platforms", "platforms"),
+    [],
+    { failure: "loading channels failed" },
+  );
 
   const started = useRef(false);
   useEffect(() => {
     // Once per workspace, even when a development double render runs effects twice.
     if (started.current) return;
     started.current = true;
-    void reloadPlatforms();
     void reloadHistory();
     const { notices, cleanedAddress } = readReturnNotices(address.href());
     for (const notice of notices) notify[notice.kind](notice.text);
     if (cleanedAddress !== null) address.replace(cleanedAddress);
-  }, [reloadPlatforms, reloadHistory]);
+  }, [reloadHistory]);
 
   // A waiting post's outcome shows once its time has come, without a page load.
   const followed = useMemo(() => followedPosts(scheduled, posts), [scheduled, posts]);

@@ -11,6 +11,7 @@ import {
   UserRoundCog,
 } from "lucide-react";
 import type { Platform } from "../service/records";
+import { focusRing, focusRingClose } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { Spinner } from "../ui/Spinner";
@@ -54,8 +55,7 @@ const buttonLooks: Record<Exclude<State, "other"> | "notReady" | "ready", string
   ready: "bg-accent text-white hover:bg-accent-strong",
 };
 
-const linkLook =
-  "inline-flex items-center gap-1 text-xs font-medium text-accent-strong hover:underline focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent";
+const linkLook = `inline-flex items-center gap-1 text-xs font-medium text-accent-strong hover:underline ${focusRingClose}`;
 
 function mainButtonIcon(platform: Platform, attempt: ConnectionAttempt | undefined): LucideIcon {
   if (platform.connected) return Unplug;
@@ -126,7 +126,7 @@ export function ChannelCard({
           aria-label={`Post to ${p.name} for ${brand}`}
           disabled={busy}
           onClick={onToggle}
-          className={`relative inline-flex h-5 w-9 shrink-0 items-center rounded-full transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-50 ${on ? "bg-emerald-600" : "bg-slate-300"}`}
+          className={`relative inline-flex h-5 w-9 shrink-0 items-center rounded-full transition ${focusRing} disabled:cursor-not-allowed disabled:opacity-50 ${on ? "bg-emerald-600" : "bg-slate-300"}`}
         >
           <span
             aria-hidden="true"
@@ -160,7 +160,7 @@ export function ChannelCard({
         title={idle ? row?.tip : undefined}
         disabled={busy}
         onClick={onMainButton}
-        className={`mt-auto inline-flex min-h-9 items-center justify-center gap-1.5 rounded-lg px-3 py-1.5 text-sm font-medium transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-60 ${buttonLook}`}
+        className={`mt-auto inline-flex min-h-9 items-center justify-center gap-1.5 rounded-lg px-3 py-1.5 text-sm font-medium transition ${focusRing} disabled:cursor-not-allowed disabled:opacity-60 ${buttonLook}`}
       >
         {busy ? <Spinner /> : <Icon className="h-4 w-4 shrink-0" aria-hidden="true" />}
         <span className="min-w-0 break-words text-center leading-tight">{mainButtonLabel(p, attempt)}</span>
@@ -220,7 +220,7 @@ function SmallButton({
       type="button"
       disabled={disabled}
       onClick={onClick}
-      className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-700 transition hover:bg-slate-50 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-50"
+      className={`inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-700 transition hover:bg-slate-50 ${focusRingClose} disabled:cursor-not-allowed disabled:opacity-50`}
     >
       <Icon className="h-3.5 w-3.5" aria-hidden="true" />
       {children}

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { openOutsidePage } from "../platform/navigation";
 import { useAppServices } from "../service/appContext";
 import type { Platform } from "../service/records";
+import { useLoad } from "../service/useLoad";
 import { notify, reportFailure } from "../ui/toast";
 import { ChannelCard } from "./ChannelCard";
 import { type ConnectionAttempt, openAttemptByPlatform } from "./ConnectionAttempt";
@@ -22,9 +23,14 @@ export function ChannelHub({ platforms, onChange }: ChannelHubProps) {
   const [busyId, setBusyId] = useState<string | null>(null);
   const [setupTarget, setSetupTarget] = useState<SetupTarget | null>(null);
   const [selectedCandidateId, setSelectedCandidateId] = useState("");
-  const [attempts, setAttempts] = useState<ConnectionAttempt[]>([]);
   const [hoveredId, setHoveredId] = useState<string | null>(null);
   const [webhookAddress, setWebhookAddress] = useState("");
+
+  const { data: attempts, reload: reloadAttempts } = useLoad(
+    () => api.getList<ConnectionAttempt>("/connections", "connections"),
+    [],
+    { failure: "loading connection attempts failed" },
+  );
 
   const openAttempts = useMemo(() => openAttemptByPlatform(attempts), [attempts]);
 
@@ -38,24 +44,6 @@ export function ChannelHub({ platforms, onChange }: ChannelHubProps) {
     const lost = document.activeElement === null || document.activeElement === document.body;
     if (lost && control.isConnected) control.focus();
   }, [setupTarget, busyId]);
-
-  const reloadAttempts = useCallback(async () => {
-    try {
-      const { body } = await api.get<ConnectionAttempt[]>("/connections");
-      if (!Array.isArray(body)) throw new Error("connections answer is not a list");
-      setAttempts(body);
-    } catch (err) {
-      console.error("loading connection attempts failed", err);
-    }
-  }, [api]);
-
-  const started = useRef(false);
-  useEffect(() => {
-    // Once per hub, even when a development double render runs effects twice.
-    if (started.current) return;
-    started.current = true;
-    void reloadAttempts();
-  }, [reloadAttempts]);
 
   const path = (p: Platform, action: string) => `/platforms/${encodeURIComponent(p.id)}/${action}`;
 

@@ -2,6 +2,7 @@ import { Check, CheckCircle2, Clock, X as CloseIcon, Pencil, Send } from "lucide
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import { type ChannelDraft, type ChatMessage, mediaAddress } from "../service/records";
+import { focusRing } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { Spinner } from "../ui/Spinner";
@@ -107,7 +108,7 @@ export function DraftReviewCard({
                 title={style.name}
                 onClick={() => chooseTab(d.platform)}
                 onKeyDown={(e) => onTabKey(e, index)}
-                className={`flex h-8 w-8 items-center justify-center rounded-full transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent ${
+                className={`flex h-8 w-8 items-center justify-center rounded-full transition ${focusRing} ${
                   active
                     ? "shadow ring-2 ring-offset-1 ring-slate-400"
                     : "opacity-40 grayscale hover:opacity-75"

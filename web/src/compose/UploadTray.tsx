@@ -1,4 +1,5 @@
 import type { MediaItem } from "../service/records";
+import { Meter } from "../ui/Meter";
 import { AttachmentThumb } from "./AttachmentThumb";
 import type { UploadProgress } from "./useUploadTray";
 
@@ -29,19 +30,13 @@ export function UploadTray({ items, uploading, progress, onRemove }: UploadTrayP
             <span className="truncate">{progress.name}</span>
             <span className="shrink-0 tabular-nums">{progress.pct}%</span>
           </div>
-          <div
+          <Meter
             role="progressbar"
-            aria-label={`Uploading ${progress.name}`}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={progress.pct}
-            className="mt-1 h-1.5 overflow-hidden rounded-full bg-slate-200"
-          >
-            <div
-              className="h-full rounded-full bg-accent transition-[width] duration-300 ease-out"
-              style={{ width: `${progress.pct}%` }}
-            />
-          </div>
+            label={`Uploading ${progress.name}`}
+            percent={progress.pct}
+            className="mt-1 h-1.5 bg-slate-200"
+            barClassName="bg-accent transition-[width] duration-300 ease-out"
+          />
         </div>
       )}
     </div>

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import type { ChannelDraft, ChatMessage, MediaItem } from "../service/records";
 import { notify, reportFailure } from "../ui/toast";
+import { type ConversationAction, conversationReducer, initialConversation } from "./conversationState";
 import { localMomentToUtc } from "./localMomentToUtc";
 
 interface ChatAnswer {
@@ -10,7 +11,6 @@ interface ChatAnswer {
 }
 
 const DRAFTING_TIMEOUT_MS = 120_000;
-const PROVISIONAL_ID = "tmp";
 
 export interface ConversationCallbacks {
   onPublished: () => void;
@@ -25,36 +25,24 @@ export interface ConversationCallbacks {
  */
 export function useConversation({ onPublished, onScheduled, reloadKey = "" }: ConversationCallbacks) {
   const { api } = useAppServices();
-  const [messages, setMessages] = useState<ChatMessage[]>([]);
-  const [drafting, setDrafting] = useState(false);
-  const [publishing, setPublishing] = useState<string | null>(null);
-  const [published, setPublished] = useState<string[]>([]);
-  const [scheduled, setScheduled] = useState<string[]>([]);
-  const [deleting, setDeleting] = useState<string | null>(null);
-  const [scheduling, setScheduling] = useState<string[]>([]);
-  const schedulingNow = useRef(new Set<string>());
-  // Which history load was the latest when each schedule mark was set: only a load started after the
-  // mark may lift it, since an earlier one may predate the schedule.
-  const loadsStarted = useRef(0);
-  const markedAtLoad = useRef(new Map<string, number>());
-  const deleted = useRef(new Set<string>());
+  const [state, setState] = useState(initialConversation);
+  // The calls below read the state as it is now: a second click must see the first one's mark
+  // before React has drawn it.
+  const latest = useRef(state);
+  const dispatch = useCallback((action: ConversationAction) => {
+    latest.current = conversationReducer(latest.current, action);
+    setState(latest.current);
+  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reloadKey is the trigger of a fresh read
   useEffect(() => {
     let live = true;
-    const load = ++loadsStarted.current;
-    api.get<ChatMessage[]>("/chat/history").then(
-      ({ body }) => {
-        if (!live || !Array.isArray(body)) return;
-        const fresh = body.filter((m) => !deleted.current.has(m.id));
-        const stored = new Set(fresh.map((m) => m.id));
-        // A Send made before this answer stays below the stored conversation.
-        setMessages((now) => [...fresh, ...now.filter((m) => !stored.has(m.id))]);
-        // A post cancelled from the queue is open again on the service: its card opens too.
-        const reopened = fresh
-          .filter((m) => m.post_state !== "scheduled" && (markedAtLoad.current.get(m.id) ?? load) < load)
-          .map((m) => m.id);
-        if (reopened.length) setScheduled((now) => now.filter((id) => !reopened.includes(id)));
+    dispatch({ type: "historyLoadStarted" });
+    const load = latest.current.loadsStarted;
+    // Merged into what is shown, not replaced: a Send made meanwhile stays.
+    api.getList<ChatMessage>("/chat/history", "conversation").then(
+      (messages) => {
+        if (live) dispatch({ type: "historyLoaded", load, messages });
       },
       // A failed history load leaves the conversation as it was, silently.
       () => {},
@@ -62,12 +50,11 @@ export function useConversation({ onPublished, onScheduled, reloadKey = "" }: Co
     return () => {
       live = false;
     };
-  }, [api, reloadKey]);
+  }, [api, reloadKey, dispatch]);
 
   /** Shows the text at once, then swaps it for the stored message and its drafts; false when drafting failed. */
   async function draft(text: string, media: MediaItem[], channels: string[]): Promise<boolean> {
-    setDrafting(true);
-    setMessages((now) => [...now, { id: PROVISIONAL_ID, role: "user", text, media }]);
+    dispatch({ type: "draftStarted", text, media });
     try {
       const { body } = await api.post<ChatAnswer>(
         "/chat",
@@ -77,18 +64,12 @@ export function useConversation({ onPublished, onScheduled, reloadKey = "" }: Co
       if (!isMessage(body?.user_message) || !isMessage(body?.draft_message)) {
         throw new Error("drafting answer without its messages");
       }
-      setMessages((now) => [
-        ...now.filter((m) => m.id !== PROVISIONAL_ID),
-        body.user_message,
-        body.draft_message,
-      ]);
+      dispatch({ type: "draftSucceeded", userMessage: body.user_message, draftMessage: body.draft_message });
       return true;
     } catch (err) {
       reportFailure(err, "Drafting failed");
-      setMessages((now) => now.filter((m) => m.id !== PROVISIONAL_ID));
+      dispatch({ type: "draftFailed" });
       return false;
-    } finally {
-      setDrafting(false);
     }
   }
 
@@ -100,10 +81,10 @@ export function useConversation({ onPublished, onScheduled, reloadKey = "" }: Co
   });
 
   async function publish(msg: ChatMessage, drafts: ChannelDraft[]) {
-    setPublishing(msg.id);
+    dispatch({ type: "publishStarted", id: msg.id });
     try {
       const { body } = await api.post<{ status?: unknown }>("/publish", postBody(msg, drafts));
-      setPublished((now) => [...now, msg.id]);
+      dispatch({ type: "publishSucceeded", id: msg.id });
       const status = typeof body?.status === "string" ? body.status : "";
       if (status === "published") notify.success("Delivery confirmed for every destination");
       else notify.warning(`Review Broadcast history: ${status}`);
@@ -114,49 +95,45 @@ export function useConversation({ onPublished, onScheduled, reloadKey = "" }: Co
     } catch (err) {
       reportFailure(err, "Publish failed");
     } finally {
-      // Another message's publish may have started meanwhile; its mark stays.
-      setPublishing((now) => (now === msg.id ? null : now));
+      dispatch({ type: "publishEnded", id: msg.id });
     }
   }
 
   async function schedule(msg: ChatMessage, drafts: ChannelDraft[], localMoment: string) {
     // A second click while the call runs would only be refused as already scheduled.
-    if (schedulingNow.current.has(msg.id)) return;
+    if (latest.current.scheduling.includes(msg.id)) return;
     const scheduledAt = localMomentToUtc(localMoment);
     if (!scheduledAt) {
       notify.error("Scheduling failed");
       return;
     }
-    schedulingNow.current.add(msg.id);
-    setScheduling((now) => [...now, msg.id]);
+    dispatch({ type: "scheduleStarted", id: msg.id });
     try {
       await api.post("/schedule", { ...postBody(msg, drafts), scheduled_at: scheduledAt });
-      markedAtLoad.current.set(msg.id, loadsStarted.current);
-      setScheduled((now) => [...now, msg.id]);
+      dispatch({ type: "scheduleSucceeded", id: msg.id });
       notify.success("Post scheduled 🗓️");
       onScheduled?.();
     } catch (err) {
       reportFailure(err, "Scheduling failed");
     } finally {
-      schedulingNow.current.delete(msg.id);
-      setScheduling((now) => now.filter((id) => id !== msg.id));
+      dispatch({ type: "scheduleEnded", id: msg.id });
     }
   }
 
   async function remove(msg: ChatMessage) {
-    setDeleting(msg.id);
+    dispatch({ type: "deleteStarted", id: msg.id });
     try {
       await api.delete(`/chat/drafts/${encodeURIComponent(msg.id)}`);
-      deleted.current.add(msg.id);
-      setMessages((now) => now.filter((m) => m.id !== msg.id));
+      dispatch({ type: "deleteSucceeded", id: msg.id });
       notify.success("Draft deleted");
     } catch (err) {
       reportFailure(err, "Could not delete this draft");
     } finally {
-      setDeleting((now) => (now === msg.id ? null : now));
+      dispatch({ type: "deleteEnded", id: msg.id });
     }
   }
 
+  const { messages, drafting, publishing, published, scheduled, scheduling, deleting } = state;
   return {
     messages,
     drafting,

@@ -1,6 +1,7 @@
 import { Radio } from "lucide-react";
 import { useCallback, useState } from "react";
 import type { PostRecord, ScheduledPost } from "../service/records";
+import { focusRingClose } from "../ui/focusRing";
 import { Panel } from "../ui/Panel";
 import { PostCard } from "./PostCard";
 import { ScheduledCard } from "./ScheduledCard";
@@ -29,8 +30,7 @@ type Tab = "published" | "scheduled";
 const POST_CARD_PX = 112;
 const SCHEDULED_CARD_PX = 96;
 
-const tabBase =
-  "flex-1 rounded-lg px-3 py-1.5 text-sm font-medium transition focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent";
+const tabBase = `flex-1 rounded-lg px-3 py-1.5 text-sm font-medium transition ${focusRingClose}`;
 const tabLooks: Record<Tab, string> = {
   published: "bg-emerald-700 text-white shadow-sm",
   scheduled: "bg-amber-500 text-slate-950 shadow-sm",

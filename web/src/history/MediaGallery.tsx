@@ -1,8 +1,6 @@
 import { Images, Trash2 } from "lucide-react";
-import { startTransition, useCallback, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import type { MediaItem } from "../service/records";
-import { useAlive } from "../service/useAlive";
 import { useLoad } from "../service/useLoad";
 import { notify, reportFailure } from "../ui/toast";
 import { MediaThumb } from "./MediaThumb";
@@ -16,24 +14,12 @@ export function entranceDelayMs(index: number): number {
 /** Every uploaded photo and video; reloads whenever `refreshKey` changes. */
 export function MediaGallery({ refreshKey }: { refreshKey: number }) {
   const { api } = useAppServices();
-  const [items, setItems] = useState<MediaItem[]>([]);
-  const alive = useAlive();
-
-  const load = useCallback(async () => {
-    try {
-      const answer = await api.get<MediaItem[]>("/media-library");
-      if (!alive.current) return;
-      if (!Array.isArray(answer.body)) throw new Error("media library answer is not a list");
-      const next = answer.body;
-      // Rendered in slices, so a large library does not block input.
-      startTransition(() => setItems(next));
-    } catch (err) {
-      // The last list stays on screen.
-      console.error("media gallery: loading the library failed", err);
-    }
-  }, [api]);
-
-  useLoad(load, refreshKey);
+  // Rendered in slices, so a large library does not block input; a failed load leaves the last list.
+  const { data: items, reload: load } = useLoad(
+    () => api.getList<MediaItem>("/media-library", "media library"),
+    [],
+    { key: refreshKey, failure: "media gallery: loading the library failed", transition: true },
+  );
 
   // No busy mark: the control stays enabled and each press reports its own outcome.
   const remove = async (item: MediaItem) => {

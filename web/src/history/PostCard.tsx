@@ -1,6 +1,7 @@
 import { ChevronDown, ChevronUp, Trash2 } from "lucide-react";
 import { useAppServices } from "../service/appContext";
 import type { ChannelResult, PostRecord } from "../service/records";
+import { focusRingClose } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { notify, reportFailure } from "../ui/toast";
@@ -24,8 +25,7 @@ export interface ListPosition {
   size: number;
 }
 
-const iconButton =
-  "rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent";
+const iconButton = `rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-slate-900 ${focusRingClose}`;
 
 /** One delivered post: its channel outcomes and, when expanded, the copy each channel received. */
 export function PostCard({ post, onChange, expanded, onToggle, position }: PostCardProps) {

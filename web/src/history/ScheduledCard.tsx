@@ -1,6 +1,7 @@
 import { CalendarClock } from "lucide-react";
 import { useAppServices } from "../service/appContext";
 import type { ScheduledPost } from "../service/records";
+import { focusRingClose } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { notify, reportFailure } from "../ui/toast";
@@ -75,7 +76,7 @@ export function ScheduledCard({ item, onChange, position }: ScheduledCardProps) 
         id={`cancel-scheduled-${id}-btn`}
         title={action}
         aria-label={action}
-        className="shrink-0 rounded-lg p-1.5 text-slate-500 transition hover:bg-red-50 hover:text-red-700 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent"
+        className={`shrink-0 rounded-lg p-1.5 text-slate-500 transition hover:bg-red-50 hover:text-red-700 ${focusRingClose}`}
         onClick={cancel}
       >
         <NonSuccessMark className="h-4 w-4" aria-hidden="true" />

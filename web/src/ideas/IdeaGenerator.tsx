@@ -1,8 +1,10 @@
 import { ArrowRight, BookmarkPlus, Lightbulb, Sparkles } from "lucide-react";
 import { useState } from "react";
 import { useAppServices } from "../service/appContext";
+import { focusRing } from "../ui/focusRing";
 import { Panel } from "../ui/Panel";
 import { Spinner } from "../ui/Spinner";
+import { TextField } from "../ui/TextField";
 import { notify, reportFailure } from "../ui/toast";
 import { type CampaignType, CampaignTypes, campaignChipId, topicToSend } from "./CampaignTypes";
 
@@ -80,7 +82,7 @@ export function IdeaGenerator({ onUseIdea, onSavedToBoard }: IdeaGeneratorProps)
                 type="button"
                 aria-pressed={selected}
                 onClick={() => setCategory(type)}
-                className={`rounded-full border px-3 py-1.5 text-sm font-medium transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent ${
+                className={`rounded-full border px-3 py-1.5 text-sm font-medium transition ${focusRing} ${
                   selected
                     ? "border-accent bg-accent text-white"
                     : "border-slate-300 bg-white text-slate-700 hover:border-accent hover:text-accent-strong"
@@ -100,20 +102,21 @@ export function IdeaGenerator({ onUseIdea, onSavedToBoard }: IdeaGeneratorProps)
           if (!generating) void generate();
         }}
       >
-        <input
+        <TextField
+          look="ringed"
           id="idea-topic-input"
           type="text"
           value={topic}
           onChange={(e) => setTopic(e.target.value)}
           aria-label="Business or topic"
           placeholder="Optional: your business / topic (e.g. coffee shop in Austin)"
-          className="min-w-0 grow rounded-lg border border-slate-300 px-3 py-2 text-sm text-slate-900 placeholder:text-slate-500 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent"
+          className="min-w-0 grow"
         />
         <button
           id="generate-ideas-btn"
           type="submit"
           disabled={generating}
-          className="inline-flex items-center justify-center gap-2 rounded-lg bg-accent px-4 py-2 text-sm font-semibold text-white transition hover:bg-accent-strong focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-60"
+          className={`inline-flex items-center justify-center gap-2 rounded-lg bg-accent px-4 py-2 text-sm font-semibold text-white transition hover:bg-accent-strong ${focusRing} disabled:cursor-not-allowed disabled:opacity-60`}
         >
           {generating ? <Spinner /> : <Sparkles className="h-4 w-4" aria-hidden="true" />}
           Generate
@@ -136,7 +139,7 @@ export function IdeaGenerator({ onUseIdea, onSavedToBoard }: IdeaGeneratorProps)
                   title="Save to ideas board"
                   aria-label="Save to ideas board"
                   onClick={() => void save(idea)}
-                  className="inline-flex h-8 w-8 items-center justify-center rounded-lg border border-slate-300 bg-white text-slate-700 transition hover:border-accent hover:text-accent-strong focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+                  className={`inline-flex h-8 w-8 items-center justify-center rounded-lg border border-slate-300 bg-white text-slate-700 transition hover:border-accent hover:text-accent-strong ${focusRing}`}
                 >
                   <BookmarkPlus className="h-4 w-4" aria-hidden="true" />
                 </button>
@@ -144,7 +147,7 @@ export function IdeaGenerator({ onUseIdea, onSavedToBoard }: IdeaGeneratorProps)
                   id={`use-idea-${index}-btn`}
                   type="button"
                   onClick={() => use(idea)}
-                  className="inline-flex h-8 items-center gap-1 rounded-lg bg-slate-900 px-2.5 text-sm font-medium text-white transition hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+                  className={`inline-flex h-8 items-center gap-1 rounded-lg bg-slate-900 px-2.5 text-sm font-medium text-white transition hover:bg-slate-700 ${focusRing}`}
                 >
                   Use
                   <ArrowRight className="h-4 w-4" aria-hidden="true" />

@@ -105,6 +105,20 @@ describe("request stage", () => {
     expect(await answer.body.text()).toBe("bytes");
   });
 
+  it.each([
+    { name: "a list", body: [{ id: "a" }], expected: [{ id: "a" }] },
+    { name: "an empty list", body: [], expected: [] },
+    { name: "an object", body: { items: [] }, expected: "board answer is not a list" },
+    { name: "no body", body: undefined, expected: "board answer is not a list" },
+  ])("getList answers $name", async ({ body, expected }) => {
+    const service = fakeService(() => ({ status: 200, body }));
+    const answer = client(service).api.getList("/board", "board", { query: { page: 2 } });
+    if (typeof expected === "string") await expect(answer).rejects.toThrow(expected);
+    else await expect(answer).resolves.toEqual(expected);
+    expect(service.sent[0].method).toBe("GET");
+    expect(service.sent[0].url.searchParams.get("page")).toBe("2");
+  });
+
   it("fails with the answer when the service refuses, and without one when unreachable or timed out", async () => {
     const refusing = client(
       fakeService(() => ({ status: 422, body: { detail: [{ msg: "Too short" }] } })),

@@ -88,6 +88,15 @@ export class ApiClient {
     return this.call<T>("DELETE", path, undefined, opts);
   }
 
+  /**
+   * GET a list: the call fails unless the answer is a JSON array. `what` names the list in that failure.
+   */
+  async getList<T>(path: string, what: string, opts: CallOptions = {}): Promise<T[]> {
+    const { body } = await this.get<unknown>(path, opts);
+    if (!Array.isArray(body)) throw new Error(`${what} answer is not a list`);
+    return body as T[];
+  }
+
   /** The absolute address of a path under the base (no brand, no token: for elements that load it directly). */
   address(path: string): string {
     return `${this.base}${path}`;

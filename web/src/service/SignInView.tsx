@@ -2,6 +2,7 @@ import { ArrowRight, KeyRound, LogIn, Mail, ShieldCheck, UserPlus } from "lucide
 import { type FormEvent, useState } from "react";
 import { address } from "../platform/address";
 import { failureText } from "../ui/failureText";
+import { focusRing } from "../ui/focusRing";
 import { Spinner } from "../ui/Spinner";
 import { Wordmark } from "../ui/Wordmark";
 import { MakerBadge } from "./MakerBadge";
@@ -151,7 +152,7 @@ export function SignInView({ initialMode = "login" }: { initialMode?: "login" | 
             id="login-submit-button"
             type="submit"
             disabled={busy}
-            className="flex w-full items-center justify-center gap-2 rounded-lg bg-accent px-4 py-2.5 font-semibold text-white shadow-sm transition hover:bg-accent-strong focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-70"
+            className={`flex w-full items-center justify-center gap-2 rounded-lg bg-accent px-4 py-2.5 font-semibold text-white shadow-sm transition hover:bg-accent-strong ${focusRing} disabled:cursor-not-allowed disabled:opacity-70`}
           >
             {busy ? <Spinner /> : <ArrowRight className="h-4 w-4" aria-hidden />}
             {SUBMIT_LABELS[mode]}
