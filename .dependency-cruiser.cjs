@@ -140,6 +140,14 @@ module.exports = {
       to: { path: "^(server|e2e|fakes|bench)/" },
     },
     {
+      name: "shared-stands-alone",
+      comment:
+        "shared/ is what the client and the service agree on (constants, answer shapes): plain TypeScript that imports neither of them, nor any package.",
+      severity: "error",
+      from: { path: "^shared/" },
+      to: { pathNot: "^shared/" },
+    },
+    {
       name: "not-to-unresolvable",
       severity: "error",
       from: {},

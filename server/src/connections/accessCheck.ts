@@ -29,7 +29,7 @@ async function discordCheck(
 
 /**
  * Asks the platform, with the stored credentials, whether posting works. A grant the platform no longer
- * takes drops the link and leaves an "action_needed" attempt, so the card asks for a reconnection.
+ * takes removes the connection and leaves an "action_needed" attempt, so the card asks for a reconnection.
  */
 export async function checkAccess(deps: Deps, scope: Scope, platform: string): Promise<CheckOutcome> {
   if (!isPlatformId(platform)) return { ok: false, status: 404, detail: "Unknown platform." };

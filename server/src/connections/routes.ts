@@ -132,7 +132,7 @@ function catalogOfSettings(config: Config) {
 
 export const connectionRoutes: DomainRoutes = async (app, deps) => {
   const catalog = catalogOfSettings(deps.config);
-  // The catalog with the brand's links: the channel list.
+  // The catalog with the brand's connections: the channel list.
   app.get(
     "/platforms",
     { schema: { response: { 200: z.array(platformSchema) } } },

@@ -1,11 +1,11 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import canonicalize from "canonicalize";
 import type { FastifyBaseLogger } from "fastify";
-import { countUse, type PostingKey, postingKeyById, refundUse } from "../admin/store";
 import { draftingEngineFor, draftLimits } from "../chat/drafting";
 import type { Db } from "../db/db";
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
+import { countUse, type PostingKey, postingKeyById, refundUse } from "../keys/store";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 import { attachedMedia, checkDrafts, publishPost, summarize } from "../publish/deliver";
 import { type ChannelResultRecord, postOfRequest, resultsOf } from "../publish/history";

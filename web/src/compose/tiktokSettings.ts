@@ -1,15 +1,4 @@
-/** The answer of GET /tiktok/creator. */
-export interface TikTokCreatorInfo {
-  avatar_url?: string;
-  nickname?: string;
-  username?: string;
-  privacy_level_options: string[];
-  comment_disabled: boolean;
-  duet_disabled: boolean;
-  stitch_disabled: boolean;
-  /** Absent or 0: no length check. */
-  max_video_post_duration_sec?: number;
-}
+export type { TikTokCreatorInfo } from "../../../shared/tiktokCreatorInfo";
 
 /** What the user chose for a TikTok post; a key is present only once something set it. */
 export interface TikTokSettings {
