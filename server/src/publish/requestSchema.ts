@@ -70,5 +70,3 @@ export const scheduleBodySchema = publishBodySchema.extend({
       { error: "That date does not exist." },
     ),
 });
-
-export type ScheduleBody = z.infer<typeof scheduleBodySchema>;
