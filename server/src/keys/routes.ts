@@ -9,7 +9,7 @@ import { insertKey, keysOf, type PostingKey, revokeKey, setKeyActive } from "./s
 
 const MAX_QUOTA = 1_000_000;
 
-const apiKeySchema = z.object({
+const postingKeySchema = z.object({
   id: z.string(),
   name: z.string(),
   key: z.string().meta({ description: "Masked in lists; the whole key only in the answer of its creation." }),
@@ -69,7 +69,7 @@ export const postingKeyRoutes: DomainRoutes = async (app, deps) => {
         tags,
         operationId: "listApiKeys",
         summary: "List the brand's posting keys",
-        response: { 200: z.array(apiKeySchema) },
+        response: { 200: z.array(postingKeySchema) },
       },
     },
     async (request) => (await keysOf(deps.db, scopeOf(request))).map(listed),
@@ -86,7 +86,7 @@ export const postingKeyRoutes: DomainRoutes = async (app, deps) => {
         description:
           "The answer carries the whole key; it is stored only as its SHA-256 and never shown again.",
         body: createBody,
-        response: { 201: apiKeySchema },
+        response: { 201: postingKeySchema },
       },
     },
     async (request, reply) => {
@@ -119,7 +119,7 @@ export const postingKeyRoutes: DomainRoutes = async (app, deps) => {
         summary: "Switch a posting key on or off",
         params: keyParams,
         body: z.object({ active: z.boolean({ error: "Say whether the key is active (true or false)." }) }),
-        response: { 200: apiKeySchema },
+        response: { 200: postingKeySchema },
       },
     },
     async (request) => {
