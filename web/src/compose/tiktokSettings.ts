@@ -1,19 +1,4 @@
-export type { TikTokCreatorInfo } from "../../../shared/tiktokCreatorInfo";
-
-/** What the user chose for a TikTok post; a key is present only once something set it. */
-export interface TikTokSettings {
-  creator_name?: string;
-  creator_category?: string;
-  creator_contact?: string;
-  privacy_level?: string;
-  allow_comment?: boolean;
-  allow_duet?: boolean;
-  allow_stitch?: boolean;
-  disclose?: boolean;
-  your_brand?: boolean;
-  branded_content?: boolean;
-  consent?: boolean;
-}
+export type { TikTokCreatorInfo, TikTokSettings } from "../../../shared/tiktok";
 
 /** TikTok's privacy levels and how we name them. */
 export const AudienceLabels: Record<string, string> = {

@@ -1,4 +1,4 @@
-import type { TikTokCreatorInfo } from "../../../../shared/tiktokCreatorInfo";
+import type { TikTokCreatorInfo } from "../../../../shared/tiktok";
 import type { Deps } from "../../deps";
 import { readBody, sendRequest } from "../../lib/platformHttp";
 

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { TikTokCreatorInfo } from "../../../../shared/tiktokCreatorInfo";
+import type { TikTokCreatorInfo } from "../../../../shared/tiktok";
 import type { DomainRoutes } from "../../deps";
 import { HttpError } from "../../http/errors";
 import { scopeOf } from "../../http/guards";
