@@ -4,6 +4,17 @@ const testCode = "(\\.test\\.tsx?$|^web/src/test/|^server/src/test/)";
 // The service's composition root: it builds the Deps and the app from every domain, on top of them all.
 const wiring = "^server/src/(app|apiDocument|freshApiDocument|makeDeps)\\.ts$";
 
+// The modules that own tables: each domain's store.ts and the few that own tables of their own beside it.
+const stores = [
+  "^server/src/[^/]+/store\\.ts$",
+  "^server/src/auth/(accounts|sessions|passwordResets|loginThrottle)\\.ts$",
+  "^server/src/connections/(attempts|switches)\\.ts$",
+  "^server/src/publish/(history|instances|followUps)\\.ts$",
+  "^server/src/media/stagedUploads\\.ts$",
+  "^server/src/schedule/queuePages\\.ts$",
+  "^server/src/lib/mailFailures\\.ts$",
+];
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -99,6 +110,14 @@ module.exports = {
       },
     },
     {
+      name: "stores-throw-no-http-errors",
+      comment:
+        "A store answers results or throws plain errors; the routes and the logic above it say what the caller is told.",
+      severity: "error",
+      from: { path: stores, pathNot: testCode },
+      to: { path: "^server/src/http/" },
+    },
+    {
       name: "http-knows-no-domain",
       comment:
         "http/ is what every domain may use (errors, guards, serializers, static files, headers); it imports none of them.",
@@ -138,6 +157,14 @@ module.exports = {
       severity: "error",
       from: { path: "^web/" },
       to: { path: "^(server|e2e|fakes|bench)/" },
+    },
+    {
+      name: "shared-stands-alone",
+      comment:
+        "shared/ is what the client and the service agree on (constants, answer shapes): plain TypeScript that imports neither of them, nor any package.",
+      severity: "error",
+      from: { path: "^shared/" },
+      to: { pathNot: "^shared/" },
     },
     {
       name: "not-to-unresolvable",

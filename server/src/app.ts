@@ -40,13 +40,14 @@ import {
 import { offlineShellPolicy, securityHeaders } from "./http/securityHeaders";
 import { inlineScriptSources, serveClient } from "./http/staticFiles";
 import { ideaRoutes } from "./ideas/routes";
+import { postingKeyGuard } from "./keys/keyGuard";
+import { postingKeyRoutes } from "./keys/routes";
 import { linkRedirectRoutes, linkRoutes } from "./links/routes";
 import { mediaPublicRoutes, mediaRoutes, mediaUploadRoutes } from "./media/routes";
 import { tiktokRoutes } from "./platforms/tiktok/routes";
 import { publishRoutes } from "./publish/routes";
 import { scheduleRoutes } from "./schedule/routes";
 import { mediaIsQueued, requestIsQueued } from "./schedule/store";
-import { postingKeyGuard } from "./v1/keyGuard";
 import { postingApiRoutes } from "./v1/routes";
 
 export interface AppOptions {
@@ -136,6 +137,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
           await linkRoutes(scoped, deps);
           await analyticsRoutes(scoped, deps);
           await adminRoutes(scoped, deps);
+          await postingKeyRoutes(scoped, deps);
           await accountRoutes(scoped, deps);
           await assistantRoutes(scoped, deps);
         });

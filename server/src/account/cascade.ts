@@ -1,9 +1,8 @@
 import fsp from "node:fs/promises";
 import type { FastifyBaseLogger } from "fastify";
-import * as apiKeys from "../admin/store";
 import * as assistantTurns from "../assistant/store";
 import * as accounts from "../auth/accounts";
-import { removeCountersOfEmail } from "../auth/loginThrottle";
+import * as loginCounters from "../auth/loginThrottle";
 import * as passwordResets from "../auth/passwordResets";
 import * as sessions from "../auth/sessions";
 import * as board from "../board/store";
@@ -14,6 +13,7 @@ import * as connections from "../connections/store";
 import * as switches from "../connections/switches";
 import type { Db } from "../db/db";
 import type { Deps, Scope } from "../deps";
+import * as postingKeys from "../keys/store";
 import { nowIso } from "../lib/ids";
 import * as links from "../links/store";
 import * as staging from "../media/stagedUploads";
@@ -46,7 +46,7 @@ const OF_BRAND: readonly Removal<Scope>[] = [
   switches.removeOfBrand,
   connections.removeOfBrand,
   apiCalls.removeOfBrand,
-  apiKeys.removeOfBrand,
+  postingKeys.removeOfBrand,
 ];
 
 /** What goes with an account: everything, its brands' tombstones and post history included. */
@@ -63,7 +63,7 @@ const OF_ACCOUNT: readonly Removal<string>[] = [
   switches.removeOfAccount,
   connections.removeOfAccount,
   apiCalls.removeOfAccount,
-  apiKeys.removeOfAccount,
+  postingKeys.removeOfAccount,
   assistantTurns.removeOfAccount,
   sessions.removeOfAccount,
   passwordResets.removeOfAccount,
@@ -124,7 +124,7 @@ export async function deleteAccount(
 ): Promise<void> {
   const paths = await deps.db.transaction().execute(async (trx) => {
     await accounts.lockAccount(trx, deps.dialect, account.id);
-    await removeCountersOfEmail(trx, account.email);
+    await loginCounters.removeOfEmail(trx, account.email);
     return runAll(trx, OF_ACCOUNT, account.id);
   });
   await removeFiles(deps, paths, log, "account");

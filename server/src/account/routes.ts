@@ -14,7 +14,7 @@ const count = z.number().int().min(0);
 const usageRecord = z.object({
   plan: z.string().describe('"operator" for the server\'s operator account, "free" otherwise'),
   brands: count,
-  channels: count.describe("linked platforms over all brands"),
+  channels: count.describe("connected platforms over all brands"),
   posts: count.describe("history entries over all brands, archived ones aside"),
   scheduled: count.describe("posts waiting for their time"),
   media: count.describe("files in the media libraries"),
@@ -59,7 +59,7 @@ export const accountRoutes: DomainRoutes = async (app, deps) => {
         summary: "Delete the account and everything in it",
         description:
           "Confirmed with the account's password, checked and throttled like a sign-in. Removes every brand, " +
-          "channel sign-in, post, schedule, media file, link, board card, conversation and posting key of the " +
+          "connection, post, schedule, media file, campaign link, board card, conversation and posting key of the " +
           "account and ends all its sessions. The operator account cannot be deleted.",
         body: deleteBody,
         response: { 200: z.object({}) },

@@ -5,7 +5,6 @@ import type { Dialect } from "../db/dialect";
 import { isUniqueViolation } from "../db/errors";
 import type { UsersTable } from "../db/schema";
 import type { Deps } from "../deps";
-import { HttpError } from "../http/errors";
 import { nowIso, randomId } from "../lib/ids";
 
 /** The user record the client holds (it reads `role`). */
@@ -39,13 +38,16 @@ export async function lockAccount(db: Db, dialect: Dialect, userId: string): Pro
     await db.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
 }
 
-export const EMAIL_TAKEN = "An account with this email already exists. Sign in instead.";
-
 /**
  * Creates the account with its built-in brand. The first account of the server and the configured
- * admin e-mails become administrators.
+ * admin e-mails become administrators. Undefined when the e-mail already has an account (a sign-up
+ * of the same e-mail may have come first).
  */
-export async function createAccount(deps: Deps, email: string, passwordHash: string): Promise<User> {
+export async function createAccount(
+  deps: Deps,
+  email: string,
+  passwordHash: string,
+): Promise<User | undefined> {
   const createdAt = nowIso(deps.clock);
   try {
     return await deps.db.transaction().execute(async (trx) => {
@@ -68,7 +70,7 @@ export async function createAccount(deps: Deps, email: string, passwordHash: str
       return userRecord(row);
     });
   } catch (err) {
-    if (isUniqueViolation(err)) throw new HttpError(409, EMAIL_TAKEN);
+    if (isUniqueViolation(err)) return undefined;
     throw err;
   }
 }

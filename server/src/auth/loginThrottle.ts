@@ -83,7 +83,7 @@ export const waitText = (what: string, { minutes }: { minutes: number }) =>
   `Too many ${what}. Please wait ${minutes} minute${minutes === 1 ? "" : "s"} and try again.`;
 
 /** The counters kept under the account's e-mail, when the account goes: a new account of it starts afresh. */
-export async function removeCountersOfEmail(db: Db, email: string): Promise<void> {
+export async function removeOfEmail(db: Db, email: string): Promise<void> {
   await db
     .deleteFrom("login_failures")
     .where("key", "in", [`email:${email}`, `reset-email:${email}`])

@@ -3,7 +3,7 @@ import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { authenticate, userOf } from "../http/guards";
 import { randomId } from "../lib/ids";
-import { createAccount, EMAIL_TAKEN, findUserByEmail, findUserById, userRecord } from "./accounts";
+import { createAccount, findUserByEmail, findUserById, userRecord } from "./accounts";
 import {
   clearSignInFailures,
   countAttempt,
@@ -48,6 +48,7 @@ const signInAnswer = z.object({ access_token: z.string(), refresh_token: z.strin
 
 const BAD_CREDENTIALS = "Incorrect email or password.";
 const BAD_RESET = "This reset link is invalid or has expired. Ask for a new one.";
+const EMAIL_TAKEN = "An account with this email already exists. Sign in instead.";
 
 export const authRoutes: DomainRoutes = async (app, deps) => {
   // Unknown e-mails are checked against this hash so both failures take as long.
@@ -71,6 +72,7 @@ export const authRoutes: DomainRoutes = async (app, deps) => {
       const passwordHash = await hashPassword(password, deps.config.TALLYPORT_PASSWORD_HASH_LOG_N);
       if (await findUserByEmail(deps, email)) throw new HttpError(409, EMAIL_TAKEN);
       const created = await createAccount(deps, email, passwordHash);
+      if (!created) throw new HttpError(409, EMAIL_TAKEN);
       // Only refusals stay counted: many people may sign up from one office's address.
       await forgiveAttempt(
         deps,

@@ -1,4 +1,5 @@
 import type { Deps, Scope } from "../deps";
+import { HttpError } from "../http/errors";
 import { checkWebhookAddress, lookUpWebhook, providerFor } from "../platforms";
 import { catalogEntry, isPlatformId } from "../platforms/catalog";
 import type { AccessCheck, Credentials } from "../platforms/contract";
@@ -7,55 +8,51 @@ import { asCredentials, askToReconnect, usableCredentials } from "./grants";
 import { signInReadiness } from "./signIn";
 import { connectionOf } from "./store";
 
-export type CheckOutcome = { ok: true; message: string } | { ok: false; status: 404 | 409; detail: string };
-
+/** Answers the message when posting works, or the reason to reconnect; throws when the check itself failed. */
 async function discordCheck(
   deps: Deps,
   credentials: Record<string, unknown> | null,
-): Promise<CheckOutcome | string> {
+): Promise<{ message: string } | { reconnect: string }> {
   const stored = typeof credentials?.webhook_url === "string" ? credentials.webhook_url : "";
   // The address is checked again: the allowed hosts may have changed since it was stored.
   const check = checkWebhookAddress(stored, deps.config.discordWebhookOrigins);
-  if (!check.ok) return "The stored Discord webhook address is no longer accepted.";
+  if (!check.ok) return { reconnect: "The stored Discord webhook address is no longer accepted." };
   const answer = await lookUpWebhook(deps, check.url);
-  if (!answer)
-    return { ok: false, status: 409, detail: "Discord could not be reached. Try again in a moment." };
+  if (!answer) throw new HttpError(409, "Discord could not be reached. Try again in a moment.");
   const { info } = answer;
-  if (answer.status === 401 || answer.status === 404) return "Discord no longer knows this webhook.";
-  if (!answer.ok) return { ok: false, status: 409, detail: "Discord could not check the webhook right now." };
+  if (answer.status === 401 || answer.status === 404)
+    return { reconnect: "Discord no longer knows this webhook." };
+  if (!answer.ok) throw new HttpError(409, "Discord could not check the webhook right now.");
   const name = typeof info.name === "string" && info.name ? info.name : "Discord webhook";
-  return { ok: true, message: `Connected as ${name}, posting works` };
+  return { message: `Connected as ${name}, posting works` };
 }
 
 /**
  * Asks the platform, with the stored credentials, whether posting works. A grant the platform no longer
- * takes drops the link and leaves an "action_needed" attempt, so the card asks for a reconnection.
+ * takes removes the connection and leaves an "action_needed" attempt, so the card asks for a reconnection.
+ * Answers what the card shows when posting works; throws an HttpError saying why it does not.
  */
-export async function checkAccess(deps: Deps, scope: Scope, platform: string): Promise<CheckOutcome> {
-  if (!isPlatformId(platform)) return { ok: false, status: 404, detail: "Unknown platform." };
+export async function checkAccess(deps: Deps, scope: Scope, platform: string): Promise<string> {
+  if (!isPlatformId(platform)) throw new HttpError(404, "Unknown platform.");
   const entry = catalogEntry(platform);
   const conn = await connectionOf(deps, scope, platform);
-  if (!conn) return { ok: false, status: 404, detail: `${entry.name} is not connected for this brand.` };
+  if (!conn) throw new HttpError(404, `${entry.name} is not connected for this brand.`);
 
-  const reconnect = async (reason: string, accessToken?: string): Promise<CheckOutcome> => {
+  const reconnect = async (reason: string, accessToken?: string): Promise<never> => {
     await askToReconnect(deps, scope, platform, { ...conn, accessToken }, reason);
-    return { ok: false, status: 409, detail: `${reason} Reconnect ${entry.name} to keep posting to it.` };
+    throw new HttpError(409, `${reason} Reconnect ${entry.name} to keep posting to it.`);
   };
 
   if (entry.method === "manual")
-    return {
-      ok: true,
-      message: `${entry.name} is shared by hand: Tallyport opens it with each draft prefilled.`,
-    };
+    return `${entry.name} is shared by hand: Tallyport opens it with each draft prefilled.`;
   if (entry.method === "webhook") {
     const outcome = await discordCheck(deps, conn.credentials);
-    return typeof outcome === "string" ? reconnect(outcome) : outcome;
+    return "reconnect" in outcome ? reconnect(outcome.reconnect) : outcome.message;
   }
 
   const provider = providerFor(platform);
   const ready = signInReadiness(deps, platform);
-  if (!provider || !ready.ok)
-    return ready.ok ? { ok: false, status: 409, detail: "No sign-in here." } : ready;
+  if (!provider) throw new HttpError(409, "No sign-in here.");
   const credentials = asCredentials(conn.credentials);
   if (!credentials) return reconnect("The stored sign-in cannot be read.");
 
@@ -64,10 +61,10 @@ export async function checkAccess(deps: Deps, scope: Scope, platform: string): P
   let refusal: string | undefined;
   for (let round = 0; ; round++) {
     const usable = await usableCredentials(deps, scope, platform, attempt, { force: round > 0 });
-    if (!usable.ok)
-      return usable.revoked
-        ? reconnect(refusal ?? usable.reason, attempt.access_token)
-        : { ok: false, status: 409, detail: usable.reason };
+    if (!usable.ok) {
+      if (usable.revoked) return reconnect(refusal ?? usable.reason, attempt.access_token);
+      throw new HttpError(409, usable.reason);
+    }
     attempt = asCredentials(usable.credentials) ?? attempt;
     let result: AccessCheck;
     try {
@@ -76,8 +73,8 @@ export async function checkAccess(deps: Deps, scope: Scope, platform: string): P
       if (!(err instanceof PlatformError)) throw err;
       result = { ok: false, revoked: err.revoked, reason: err.reason };
     }
-    if (result.ok) return { ok: true, message: result.message };
-    if (!result.revoked) return { ok: false, status: 409, detail: result.reason };
+    if (result.ok) return result.message;
+    if (!result.revoked) throw new HttpError(409, result.reason);
     if (round > 0) return reconnect(result.reason, attempt.access_token);
     refusal = result.reason;
   }

@@ -7,7 +7,10 @@ import type { Credentials } from "../platforms/contract";
 
 type StoreDeps = Pick<Deps, "db" | "secrets" | "clock">;
 
-/** The statuses the client treats as open; any other one is a finished attempt. */
+/**
+ * The statuses the client treats as open; any other one ("connected", "cancelled", "failed", "replaced") is
+ * a finished attempt.
+ */
 export const OPEN_STATUSES = [
   "authorizing",
   "waiting_for_account",
@@ -15,7 +18,6 @@ export const OPEN_STATUSES = [
   "action_needed",
 ] as const;
 export type OpenStatus = (typeof OPEN_STATUSES)[number];
-export type AttemptStatus = OpenStatus | "connected" | "cancelled" | "failed" | "replaced";
 
 /** An attempt as the client sees it: candidates by id and handle only. */
 export interface AttemptView {

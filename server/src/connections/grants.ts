@@ -56,7 +56,7 @@ export async function renewCredentials(
   };
 }
 
-// One renewal at a time per link and process; other instances wait on a database lock (PostgreSQL).
+// One renewal at a time per connection and process; other instances wait on a database lock (PostgreSQL).
 const flights = new WeakMap<Deps, Map<string, Promise<UsableCredentials>>>();
 
 async function renewStored(
@@ -90,8 +90,8 @@ async function renewStored(
 }
 
 /**
- * The link's credentials, ready to use: renewed first when they expire within five minutes, or when
- * `force` says the platform just refused the access token. Several callers needing a renewal of one link
+ * The connection's credentials, ready to use: renewed first when they expire within five minutes, or when
+ * `force` says the platform just refused the access token. Several callers needing a renewal of one connection
  * share one request to the platform.
  */
 export async function usableCredentials(
@@ -122,44 +122,44 @@ export async function usableCredentials(
       reason: `${provider.name} sign-in is not set up on this server any more, so the stored sign-in cannot be renewed.`,
     };
 
-  const byLink = flights.get(deps) ?? new Map<string, Promise<UsableCredentials>>();
-  flights.set(deps, byLink);
+  const byConnection = flights.get(deps) ?? new Map<string, Promise<UsableCredentials>>();
+  flights.set(deps, byConnection);
   const key = `${scope.accountId}\u0000${scope.brandId}\u0000${platform}`;
-  const running = byLink.get(key);
+  const running = byConnection.get(key);
   if (running) return running;
-  // Platforms that rotate refresh tokens take each one once: instances renew a link one after another,
+  // Platforms that rotate refresh tokens take each one once: instances renew a connection one after another,
   // and the later one finds the grant the earlier one stored.
   const flight = withAdvisoryLock(
     deps.db,
     deps.dialect,
     `renewal ${scope.accountId}/${scope.brandId}/${platform}`,
     (db) => renewStored({ ...deps, db }, scope, provider, ctx, credentials),
-  ).finally(() => byLink.delete(key));
-  byLink.set(key, flight);
+  ).finally(() => byConnection.delete(key));
+  byConnection.set(key, flight);
   return flight;
 }
 
 /**
- * A grant the platform no longer takes: the link goes, its posting switch stays, and an "action_needed"
- * attempt asks for a reconnection. Leaves a link alone whose grant changed since (a reconnection meanwhile).
+ * A grant the platform no longer takes: the connection goes, its posting switch stays, and an "action_needed"
+ * attempt asks for a reconnection. Leaves a connection alone whose grant changed since (a reconnection meanwhile).
  */
 export async function askToReconnect(
   deps: Deps,
   scope: Scope,
   platform: string,
-  link: { handle: string; enabled: boolean; accessToken?: string },
+  connection: { handle: string; enabled: boolean; accessToken?: string },
   reason: string,
 ): Promise<void> {
-  if (link.accessToken !== undefined) {
+  if (connection.accessToken !== undefined) {
     const stored = await credentialsOf(deps, scope, platform);
-    if (stored && stored.access_token !== link.accessToken) return;
+    if (stored && stored.access_token !== connection.accessToken) return;
   }
-  await setSwitch(deps, scope, platform, link.enabled);
+  await setSwitch(deps, scope, platform, connection.enabled);
   if (!(await removeConnection(deps, scope, platform))) return;
   await startAttempt(deps, scope, platform, {
     status: "action_needed",
-    handle: link.handle,
-    error: `Reconnect ${link.handle}: ${reason}`,
+    handle: connection.handle,
+    error: `Reconnect ${connection.handle}: ${reason}`,
   });
 }
 

@@ -132,7 +132,7 @@ function catalogOfSettings(config: Config) {
 
 export const connectionRoutes: DomainRoutes = async (app, deps) => {
   const catalog = catalogOfSettings(deps.config);
-  // The catalog with the brand's links: the channel list.
+  // The catalog with the brand's connections: the channel list.
   app.get(
     "/platforms",
     { schema: { response: { 200: z.array(platformSchema) } } },
@@ -230,9 +230,7 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
     "/platforms/:id/check",
     { schema: { params: platformParams, response: { 200: z.object({ message: z.string() }) } } },
     async (request) => {
-      const outcome = await checkAccess(deps, scopeOf(request), request.params.id);
-      if (!outcome.ok) throw new HttpError(outcome.status, outcome.detail);
-      return { message: outcome.message };
+      return { message: await checkAccess(deps, scopeOf(request), request.params.id) };
     },
   );
 
@@ -316,7 +314,6 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
     },
     async (request, reply) => {
       const ready = signInReadiness(deps, request.params.platform);
-      if (!ready.ok) throw new HttpError(ready.status, ready.detail);
       const browser = signInCookie(request.headers.cookie) ?? randomId(32);
       const url = await startSignIn(deps, scopeOf(request), ready, browser);
       reply

@@ -1,5 +1,6 @@
 import type { Config } from "../config";
 import type { Deps, Scope } from "../deps";
+import { HttpError } from "../http/errors";
 import { sha256 } from "../lib/ids";
 import { providerFor } from "../platforms";
 import { catalogEntry, isConfigured, isPlatformId, redirectUri } from "../platforms/catalog";
@@ -43,40 +44,37 @@ export function providerContext(deps: Deps, provider: OAuthProvider): ProviderCo
   };
 }
 
-/** Why a platform's sign-in cannot start here, or its provider and context. */
-export type SignInReadiness =
-  | { ok: true; provider: OAuthProvider; ctx: ProviderContext }
-  | { ok: false; status: 404 | 409; detail: string };
+/** A platform's sign-in as it can start here: its provider and context. */
+export interface ReadySignIn {
+  provider: OAuthProvider;
+  ctx: ProviderContext;
+}
 
-export function signInReadiness(deps: Deps, platform: string): SignInReadiness {
-  if (!isPlatformId(platform)) return { ok: false, status: 404, detail: "Unknown platform." };
+/** The platform's sign-in, or the HttpError saying why it cannot start on this server. */
+export function signInReadiness(deps: Deps, platform: string): ReadySignIn {
+  if (!isPlatformId(platform)) throw new HttpError(404, "Unknown platform.");
   const entry = catalogEntry(platform);
   const provider = providerFor(platform);
   if (!provider || entry.method !== "oauth" || !entry.implemented)
-    return {
-      ok: false,
-      status: 409,
-      detail: `${entry.name} does not connect through a platform sign-in here.`,
-    };
+    throw new HttpError(409, `${entry.name} does not connect through a platform sign-in here.`);
   const ctx = providerContext(deps, provider);
   if (!ctx) {
     const missing = entry.envVars.filter((name) => !deps.config[name]);
-    return {
-      ok: false,
-      status: 409,
-      detail: `${entry.name} sign-in is not set up on this server: ${missing.join(" and ")} ${
+    throw new HttpError(
+      409,
+      `${entry.name} sign-in is not set up on this server: ${missing.join(" and ")} ${
         missing.length === 1 ? "is" : "are"
       } not set.`,
-    };
+    );
   }
-  return { ok: true, provider, ctx };
+  return { provider, ctx };
 }
 
 /** Records an "authorizing" attempt and answers the platform's sign-in address for it. */
 export async function startSignIn(
   deps: Deps,
   scope: Scope,
-  ready: { provider: OAuthProvider; ctx: ProviderContext },
+  ready: ReadySignIn,
   browserSecret: string,
 ): Promise<string> {
   const { provider, ctx } = ready;

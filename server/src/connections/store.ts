@@ -7,7 +7,7 @@ import { nowIso } from "../lib/ids";
 // The only code that reads the connections table, and the only code that seals and opens platform
 // credentials: they never leave this module in their stored form.
 
-/** What the channel list shows of a linked platform. */
+/** What the channel list shows of a connected platform. */
 export interface ConnectionSummary {
   platform: string;
   handle: string;
@@ -15,7 +15,7 @@ export interface ConnectionSummary {
   publishMode: string | null;
 }
 
-/** A linked platform with its opened credentials; `credentials` is null when they cannot be read. */
+/** A connection with its opened credentials; `credentials` is null when they cannot be read. */
 export interface Connection extends ConnectionSummary {
   credentials: Record<string, unknown> | null;
   /** Plain facts delivery reads (a Page id, a user id); never a token. */
@@ -32,7 +32,7 @@ export interface NewConnection {
   enabled?: boolean;
 }
 
-/** Links the platform for the brand, or replaces its link; switches posting on unless told otherwise. */
+/** Connects the platform for the brand, or replaces its connection; switches posting on unless told otherwise. */
 export async function saveConnection(
   deps: Deps,
   scope: Scope,
@@ -59,7 +59,7 @@ export async function saveConnection(
     .execute();
 }
 
-/** False when the platform was not linked for the brand. */
+/** False when the platform was not connected for the brand. */
 export async function removeConnection(deps: Deps, scope: Scope, platform: string): Promise<boolean> {
   const result = await deps.db
     .deleteFrom("connections")
@@ -70,7 +70,7 @@ export async function removeConnection(deps: Deps, scope: Scope, platform: strin
   return Number(result.numDeletedRows) > 0;
 }
 
-/** Every link of the brand, when the brand itself goes. */
+/** Every connection of the brand, when the brand itself goes. */
 export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
   await db
     .deleteFrom("connections")
@@ -79,7 +79,7 @@ export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
     .execute();
 }
 
-/** The posting switch; false when the platform is not linked for the brand. */
+/** The posting switch; false when the platform is not connected for the brand. */
 export async function setConnectionEnabled(
   deps: Deps,
   scope: Scope,
@@ -127,7 +127,7 @@ export async function connectionSummaries(deps: Deps, scope: Scope): Promise<Con
   return rows.map(toSummary);
 }
 
-/** The brand's links with their credentials opened, for delivery. */
+/** The brand's connections with their credentials opened, for delivery. */
 export async function connectionsWithCredentials(deps: Deps, scope: Scope): Promise<Connection[]> {
   const rows = await deps.db
     .selectFrom("connections")
@@ -138,8 +138,8 @@ export async function connectionsWithCredentials(deps: Deps, scope: Scope): Prom
   return rows.map((r) => toConnection(deps, r));
 }
 
-/** Every link of the given platforms, across all accounts, for upkeep (renewals, checks). */
-export async function linksOfPlatforms(
+/** Every connection of the given platforms, across all accounts, for upkeep (renewals, checks). */
+export async function connectionsOfPlatforms(
   deps: Deps,
   platforms: string[],
 ): Promise<{ scope: Scope; platform: string; handle: string; enabled: boolean }[]> {
@@ -157,7 +157,7 @@ export async function linksOfPlatforms(
   }));
 }
 
-/** One platform's opened credentials for the brand; undefined when not linked, null when unreadable. */
+/** One platform's opened credentials for the brand; undefined when not connected, null when unreadable. */
 export async function credentialsOf(
   deps: Deps,
   scope: Scope,
@@ -167,7 +167,7 @@ export async function credentialsOf(
   return row ? openCredentials(deps, row.secret) : undefined;
 }
 
-/** The link's credentials as stored; undefined when the platform is not linked. */
+/** The connection's credentials as stored; undefined when the platform is not connected. */
 const sealedCredentialsOf = (deps: Deps, scope: Scope, platform: string) =>
   deps.db
     .selectFrom("connections")
@@ -177,7 +177,7 @@ const sealedCredentialsOf = (deps: Deps, scope: Scope, platform: string) =>
     .where("platform", "=", platform)
     .executeTakeFirst();
 
-/** One link with its opened credentials and plain facts; undefined when the platform is not linked. */
+/** One connection with its opened credentials and plain facts; undefined when the platform is not connected. */
 export async function connectionOf(
   deps: Deps,
   scope: Scope,
@@ -193,27 +193,10 @@ export async function connectionOf(
   return row ? toConnection(deps, row) : undefined;
 }
 
-/** Replaces a link's credentials, e.g. after a token refresh; false when the platform is not linked. */
-export async function updateCredentials(
-  deps: Deps,
-  scope: Scope,
-  platform: string,
-  credentials: Record<string, unknown>,
-): Promise<boolean> {
-  const result = await deps.db
-    .updateTable("connections")
-    .set({ secret: deps.secrets.seal(JSON.stringify(credentials)) })
-    .where("account_id", "=", scope.accountId)
-    .where("brand_id", "=", scope.brandId)
-    .where("platform", "=", platform)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
-
 /**
- * Replaces a link's credentials only while they still hold `previousAccessToken`: of two instances renewing
+ * Replaces a connection's credentials (after a renewal) only while they still hold `previousAccessToken`: of two instances renewing
  * one grant at once, the second finds the first one's grant and keeps it. False when they had changed or the
- * platform is no longer linked.
+ * platform is no longer connected.
  */
 export async function replaceCredentials(
   deps: Deps,
@@ -258,7 +241,7 @@ function openCredentials(deps: Deps, secret: string | null): Record<string, unkn
   }
 }
 
-/** Linked platforms of the account over all its brands. */
+/** Connections of the account over all its brands. */
 export async function connectionCountOfAccount(db: Db, accountId: string): Promise<number> {
   const row = await db
     .selectFrom("connections")
@@ -268,7 +251,7 @@ export async function connectionCountOfAccount(db: Db, accountId: string): Promi
   return Number(row?.n ?? 0);
 }
 
-/** Every link of every brand of the account, credentials included, when the account itself goes. */
+/** Every connection of every brand of the account, credentials included, when the account itself goes. */
 export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
   await db.deleteFrom("connections").where("account_id", "=", accountId).execute();
 }

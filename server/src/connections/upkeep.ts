@@ -2,28 +2,33 @@ import type { Deps } from "../deps";
 import { sendRequest } from "../lib/platformHttp";
 import { providers } from "../platforms";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
-import { connectionOf, linksOfPlatforms } from "./store";
+import { connectionOf, connectionsOfPlatforms } from "./store";
 
 /**
- * Renews every link whose platform's rule says so, posted to or not: Instagram renews only tokens a day
+ * Renews every connection whose platform's rule says so, posted to or not: Instagram renews only tokens a day
  * old and not yet expired, and Google's refresh tokens lapse when unused. A grant the platform refuses
- * asks for a reconnection. Answers how many links were renewed.
+ * asks for a reconnection. Answers how many connections were renewed.
  */
 export async function renewalSweep(deps: Deps): Promise<number> {
   let renewed = 0;
-  for (const link of await linksOfPlatforms(deps, Object.keys(providers))) {
-    const stored = await connectionOf(deps, link.scope, link.platform);
+  for (const connection of await connectionsOfPlatforms(deps, Object.keys(providers))) {
+    const stored = await connectionOf(deps, connection.scope, connection.platform);
     const before = asCredentials(stored?.credentials);
     if (!stored || !before) continue;
-    const usable = await usableCredentials(deps, link.scope, link.platform, stored.credentials ?? {});
+    const usable = await usableCredentials(
+      deps,
+      connection.scope,
+      connection.platform,
+      stored.credentials ?? {},
+    );
     if (usable.ok) {
       if (usable.credentials.access_token !== before.access_token) renewed++;
     } else if (usable.revoked) {
       await askToReconnect(
         deps,
-        link.scope,
-        link.platform,
-        { handle: link.handle, enabled: link.enabled, accessToken: before.access_token },
+        connection.scope,
+        connection.platform,
+        { handle: connection.handle, enabled: connection.enabled, accessToken: before.access_token },
         usable.reason,
       );
     }
@@ -35,10 +40,10 @@ export async function renewalSweep(deps: Deps): Promise<number> {
  * Twitch asks apps that keep sessions to validate each token hourly (GET /oauth2/validate beside its token
  * endpoint): a refused one is renewed, and a grant that cannot be renewed asks for a reconnection.
  */
-export async function validateTwitchLinks(deps: Deps): Promise<void> {
+export async function validateTwitchConnections(deps: Deps): Promise<void> {
   const address = new URL("validate", deps.config.TALLYPORT_TWITCH_TOKEN_URL);
-  for (const link of await linksOfPlatforms(deps, ["twitch"])) {
-    const stored = await connectionOf(deps, link.scope, link.platform);
+  for (const connection of await connectionsOfPlatforms(deps, ["twitch"])) {
+    const stored = await connectionOf(deps, connection.scope, connection.platform);
     const creds = asCredentials(stored?.credentials);
     if (!stored || !creds) continue;
     let status: number;
@@ -53,15 +58,15 @@ export async function validateTwitchLinks(deps: Deps): Promise<void> {
       continue; // Twitch out of reach: the next hour tries again
     }
     if (status !== 401) continue;
-    const renewed = await usableCredentials(deps, link.scope, "twitch", stored.credentials ?? {}, {
+    const renewed = await usableCredentials(deps, connection.scope, "twitch", stored.credentials ?? {}, {
       force: true,
     });
     if (!renewed.ok && renewed.revoked)
       await askToReconnect(
         deps,
-        link.scope,
+        connection.scope,
         "twitch",
-        { handle: link.handle, enabled: link.enabled, accessToken: creds.access_token },
+        { handle: connection.handle, enabled: connection.enabled, accessToken: creds.access_token },
         renewed.reason,
       );
   }

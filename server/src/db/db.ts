@@ -47,6 +47,8 @@ export const migrations: Record<string, { up: Up }> = {
   "004_connection_attempts": m004,
   "005_board": m005,
   "006_links": m006,
+  // No 007 was ever committed (008 and 009 landed together, past it). The gap stays: databases record the
+  // names they ran, and the migrator refuses a new name that sorts before those.
   "008_assistant": m008,
   "009_posting_keys": m009,
   "010_history_entries": m010,

@@ -72,6 +72,13 @@ export function brandGuard(deps: Deps) {
   };
 }
 
+/** onRequest hook of a route for administrators only, inside a `requireSignIn` scope; else 403 with `detail`. */
+export function adminsOnly(detail: string) {
+  return async (request: FastifyRequest) => {
+    if (userOf(request).role !== "admin") throw new HttpError(403, detail);
+  };
+}
+
 export function userOf(request: FastifyRequest): AuthContext {
   if (!request.auth) throw new HttpError(401, "Please sign in.");
   return request.auth;

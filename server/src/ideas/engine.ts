@@ -1,7 +1,7 @@
 import { z } from "zod";
+import type { CampaignType } from "../../../shared/campaignTypes";
 import type { Config } from "../config";
 import { fallbackReason, type ModelClient, modelClientFor, parseJsonReply } from "../lib/model";
-import type { CampaignType } from "./campaignTypes";
 import { cleanTopic, IDEA_COUNT, ideasFromTemplates } from "./templates";
 
 export interface IdeaRequest {

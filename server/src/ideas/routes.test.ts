@@ -1,8 +1,8 @@
 import type http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { CAMPAIGN_TYPES } from "../../../shared/campaignTypes";
 import { type FakeModel, holdAnswer, modelReply, startFakeModel } from "../test/fakeModel";
 import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
-import { CAMPAIGN_TYPES } from "./campaignTypes";
 import { IDEA_COUNT, TEMPLATES } from "./templates";
 
 let server: TestServer;

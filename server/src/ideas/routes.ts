@@ -1,6 +1,6 @@
 import { z } from "zod";
+import { CAMPAIGN_TYPES } from "../../../shared/campaignTypes";
 import type { DomainRoutes } from "../deps";
-import { CAMPAIGN_TYPES } from "./campaignTypes";
 import { ideaEngineFor } from "./engine";
 
 /** Long enough for a business with its town and a few words on it; every idea woven with it stays short. */

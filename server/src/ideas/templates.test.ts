@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CAMPAIGN_TYPES } from "./campaignTypes";
+import { CAMPAIGN_TYPES } from "../../../shared/campaignTypes";
 import { cleanTopic, fillTemplate, IDEA_COUNT, ideasFromTemplates, TEMPLATES } from "./templates";
 
 /** A fixed sequence of picks, so a failure reproduces. */

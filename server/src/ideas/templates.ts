@@ -1,4 +1,4 @@
-import type { CampaignType } from "./campaignTypes";
+import type { CampaignType } from "../../../shared/campaignTypes";
 
 /** How many ideas one generation gives. */
 export const IDEA_COUNT = 5;

@@ -206,7 +206,7 @@ export interface Adapter {
 
 /**
  * Reads a brand's stored credentials for a platform, renewed first when due; handed to a platform's own
- * routes by the app, since the stored links sit above the platforms.
+ * routes by the app, since the stored connections sit above the platforms.
  */
 export type CredentialsReader = (
   deps: Deps,

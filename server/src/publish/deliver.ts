@@ -76,6 +76,7 @@ async function recorded(deps: Deps, scope: Scope, requestId: string) {
 
 /** The recorded outcome; while another call is still delivering it, waits for that call to finish. */
 async function recordedWhenSettled(deps: Deps, scope: Scope, requestId: string): Promise<PublishOutcome> {
+  // A delivery ends by its time-out, or 2 s later for an adapter stuck past it (deliverOne); then its outcome is written.
   const until = Date.now() + deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS + 5000;
   for (;;) {
     const outcome = await recorded(deps, scope, requestId);

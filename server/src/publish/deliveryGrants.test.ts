@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { usableCredentials } from "../connections/grants";
-import { credentialsOf, updateCredentials } from "../connections/store";
+import { credentialsOf, replaceCredentials } from "../connections/store";
 import { addMedia, call, type Fixture, openSecondApp, type User } from "../test/fixture";
 import { connectedUser, deliveriesOf, publishDrafts, startPlatformFixture } from "../test/platformFixture";
 
@@ -40,13 +40,20 @@ async function publish(user: User, platform: string) {
 
 const connected = (platform: string) => connectedUser(fx, platform);
 
-/** Makes the stored token of the link one that runs out in `ms` (the sessions of the test keep working). */
+/** Makes the stored token of the connection one that runs out in `ms` (the sessions of the test keep working). */
 async function expiringIn(user: User, platform: string, ms: number) {
   const stored = (await credentialsOf(fx.server.deps, scopeOf(user), platform))!;
-  await updateCredentials(fx.server.deps, scopeOf(user), platform, {
-    ...stored,
-    expires_at: new Date(fx.clock.now + ms).toISOString(),
-  });
+  const replaced = await replaceCredentials(
+    fx.server.deps,
+    scopeOf(user),
+    platform,
+    String(stored.access_token),
+    {
+      ...stored,
+      expires_at: new Date(fx.clock.now + ms).toISOString(),
+    },
+  );
+  expect(replaced).toBe(true);
   return stored;
 }
 

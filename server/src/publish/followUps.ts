@@ -138,22 +138,22 @@ async function lookOnce(
   const scope = { accountId: row.account_id, brandId: row.brand_id };
   const adapter = adapters[row.platform];
   const name = platformName(row.platform);
-  const link = await connectionOf(deps, scope, row.platform);
-  if (!adapter?.followUp || !link?.credentials) {
+  const connection = await connectionOf(deps, scope, row.platform);
+  if (!adapter?.followUp || !connection?.credentials) {
     await settle(deps, row, {
       status: "unknown",
       error: `${name} was disconnected while it was still processing the post — check the channel.`,
     });
     return;
   }
-  const usable = await usableCredentials(deps, scope, row.platform, link.credentials);
+  const usable = await usableCredentials(deps, scope, row.platform, connection.credentials);
   if (!usable.ok) {
     if (usable.revoked)
       await askToReconnect(
         deps,
         scope,
         row.platform,
-        { handle: link.handle, enabled: link.enabled },
+        { handle: connection.handle, enabled: connection.enabled },
         usable.reason,
       );
     await settle(deps, row, {
@@ -165,7 +165,7 @@ async function lookOnce(
   const input: FollowUpInput = {
     deps,
     credentials: usable.credentials,
-    meta: link.meta,
+    meta: connection.meta,
     ref: row.ref,
     label: row.label,
     elapsedMs: Date.now() - Date.parse(row.started_at),
@@ -194,7 +194,7 @@ async function lookOnce(
     .execute();
 }
 
-/** A brand's deliveries still followed go with it: its links are gone, so nothing more can be asked. */
+/** A brand's deliveries still followed go with it: its connections are gone, so nothing more can be asked. */
 export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
   await db
     .deleteFrom("delivery_follow_ups")

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { providerContext } from "../connections/signIn";
 import { connectionOf, credentialsOf } from "../connections/store";
-import { renewalSweep, validateTwitchLinks } from "../connections/upkeep";
+import { renewalSweep, validateTwitchConnections } from "../connections/upkeep";
 import { providers } from "../platforms";
 import { customGrant } from "../platforms/oauth";
 import { PlatformError } from "../platforms/signInCalls";
@@ -43,7 +43,7 @@ async function signInAgain(user: User): Promise<User> {
 }
 
 describe("Instagram's token renewal", () => {
-  it("renews by Instagram's rule (a day old, under 30 days left) in the daily sweep, so an idle link still posts at day 62", async () => {
+  it("renews by Instagram's rule (a day old, under 30 days left) in the daily sweep, so an idle connection still posts at day 62", async () => {
     const { user: first } = await connectedUser(fx, "instagram");
     const token = async () => (await credentialsOf(fx.server.deps, scope(first), "instagram"))?.access_token;
     const issued = await token();
@@ -191,12 +191,12 @@ describe("each platform's own refusals", () => {
     expect(deliveriesOf(fx, "instagram", account)).toHaveLength(1);
   });
 
-  it("drops a Twitch link whose token the hourly check finds revoked for good", async () => {
+  it("drops a Twitch connection whose token the hourly check finds revoked for good", async () => {
     const { user, account } = await connectedUser(fx, "twitch");
-    await validateTwitchLinks(fx.server.deps);
+    await validateTwitchConnections(fx.server.deps);
     expect(await connectionOf(fx.server.deps, scope(user), "twitch")).toBeDefined();
     fx.fakes.oauth.revoke("twitch", account);
-    await validateTwitchLinks(fx.server.deps);
+    await validateTwitchConnections(fx.server.deps);
     expect(await connectionOf(fx.server.deps, scope(user), "twitch")).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { TikTokSettings } from "../../../shared/tiktok";
 import { PLATFORM_IDS } from "./platformIds";
 
 /** The TikTok settings the client adds to the TikTok draft; unknown keys travel along untouched. */
@@ -14,9 +15,7 @@ export const tiktokSettingsSchema = z.looseObject({
   your_brand: z.boolean().optional(),
   branded_content: z.boolean().optional(),
   consent: z.boolean().optional(),
-});
-
-export type TikTokSettings = z.infer<typeof tiktokSettingsSchema>;
+}) satisfies z.ZodType<TikTokSettings>;
 
 // Every other key the drafting service put into a draft comes back unchanged, so drafts stay open objects.
 export const draftSchema = z.looseObject({
@@ -70,5 +69,3 @@ export const scheduleBodySchema = publishBodySchema.extend({
       { error: "That date does not exist." },
     ),
 });
-
-export type ScheduleBody = z.infer<typeof scheduleBodySchema>;

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import { renewalSweep, validateTwitchLinks } from "../connections/upkeep";
+import { renewalSweep, validateTwitchConnections } from "../connections/upkeep";
 import type { Deps } from "../deps";
 import { runFollowUps } from "./followUps";
 
@@ -41,7 +41,7 @@ export function startPlatformUpkeep(deps: Deps, log: FastifyBaseLogger): Upkeep 
     "follow-ups failed",
   );
   every(24 * HOUR_MS, () => renewalSweep(deps), "renewal sweep failed");
-  every(HOUR_MS, () => validateTwitchLinks(deps), "Twitch token check failed");
+  every(HOUR_MS, () => validateTwitchConnections(deps), "Twitch token check failed");
   return {
     async stop() {
       stopped = true;

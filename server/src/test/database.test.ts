@@ -37,11 +37,26 @@ describe("concurrent writers on one database", () => {
         createAccount(apps[i % apps.length], `first${i}@example.com`, "hash"),
       ),
     );
-    expect(users.filter((u) => u.role === "admin")).toHaveLength(1);
+    expect(users.filter((u) => u?.role === "admin")).toHaveLength(1);
+  });
+
+  it("stores one account of simultaneous sign-ups of one e-mail and answers none for the others", async () => {
+    // Past the route's look-up, the unique e-mail decides; the losers get a result, not a database error.
+    const apps = server.deps.dialect === "postgres" ? [server.deps, other] : [server.deps];
+    const made = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => createAccount(apps[i % apps.length], "same@example.com", "hash")),
+    );
+    expect(made.filter(Boolean)).toHaveLength(1);
+    const rows = await server.deps.db
+      .selectFrom("users")
+      .select("id")
+      .where("email", "=", "same@example.com")
+      .execute();
+    expect(rows).toHaveLength(1);
   });
 
   it("gives each due post to exactly one of two claiming workers", async () => {
-    const owner = await createAccount(server.deps, "queue-owner@example.com", "hash");
+    const owner = (await createAccount(server.deps, "queue-owner@example.com", "hash"))!;
     const due = Array.from({ length: 30 }, (_, i) => ({
       id: randomId(),
       account_id: owner.id,
@@ -75,7 +90,7 @@ describe("concurrent writers on one database", () => {
   });
 
   it("claims no more due posts than asked, soonest first, leaving the rest for other workers", async () => {
-    const owner = await createAccount(server.deps, "limit-owner@example.com", "hash");
+    const owner = (await createAccount(server.deps, "limit-owner@example.com", "hash"))!;
     const due = Array.from({ length: 12 }, (_, i) => ({
       id: randomId(),
       account_id: owner.id,

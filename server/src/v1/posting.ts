@@ -1,11 +1,11 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import canonicalize from "canonicalize";
 import type { FastifyBaseLogger } from "fastify";
-import { countUse, type PostingKey, postingKeyById, refundUse } from "../admin/store";
 import { draftingEngineFor, draftLimits } from "../chat/drafting";
 import type { Db } from "../db/db";
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
+import { countUse, type PostingKey, postingKeyById, refundUse } from "../keys/store";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 import { attachedMedia, checkDrafts, publishPost, summarize } from "../publish/deliver";
 import { type ChannelResultRecord, postOfRequest, resultsOf } from "../publish/history";
@@ -247,6 +247,7 @@ async function postAnew(
 
 /** Waits while another call with the same Idempotency-Key is being handled, up to one delivery's time. */
 async function whilePending(deps: Deps, row: ApiCallRow): Promise<ApiCallRow | undefined> {
+  // As publishing waits for a concurrent delivery: its time-out, the 2 s given a stuck adapter, and its writing.
   const until = Date.now() + deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS + 5000;
   let current: ApiCallRow | undefined = row;
   while (current?.state === "pending" && current.updated_at >= staleBefore(deps) && Date.now() < until) {

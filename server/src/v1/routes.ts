@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { DomainRoutes } from "../deps";
-import { postingKeyOf } from "./keyGuard";
+import { postingKeyOf } from "../keys/keyGuard";
 import { postWithKey, readPost } from "./posting";
 import { apiPostSchema, postBodySchema, postHeadersSchema, problemSchema } from "./schemas";
 

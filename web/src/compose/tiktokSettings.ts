@@ -1,30 +1,4 @@
-/** The answer of GET /tiktok/creator. */
-export interface TikTokCreatorInfo {
-  avatar_url?: string;
-  nickname?: string;
-  username?: string;
-  privacy_level_options: string[];
-  comment_disabled: boolean;
-  duet_disabled: boolean;
-  stitch_disabled: boolean;
-  /** Absent or 0: no length check. */
-  max_video_post_duration_sec?: number;
-}
-
-/** What the user chose for a TikTok post; a key is present only once something set it. */
-export interface TikTokSettings {
-  creator_name?: string;
-  creator_category?: string;
-  creator_contact?: string;
-  privacy_level?: string;
-  allow_comment?: boolean;
-  allow_duet?: boolean;
-  allow_stitch?: boolean;
-  disclose?: boolean;
-  your_brand?: boolean;
-  branded_content?: boolean;
-  consent?: boolean;
-}
+export type { TikTokCreatorInfo, TikTokSettings } from "../../../shared/tiktok";
 
 /** TikTok's privacy levels and how we name them. */
 export const AudienceLabels: Record<string, string> = {

@@ -1,14 +1,5 @@
-/** The six campaign types of the idea generator, in the order of their chips. */
-export const CampaignTypes = [
-  "Portfolio Pilot",
-  "Product Launch",
-  "Industry Insight",
-  "Poll & Q&A",
-  "Behind the Scenes",
-  "Hot Take",
-] as const;
-
-export type CampaignType = (typeof CampaignTypes)[number];
+// One list for the chips and for the service that checks them.
+export { CAMPAIGN_TYPES as CampaignTypes, type CampaignType } from "../../../shared/campaignTypes";
 
 /** The type in lower case, every run of characters other than a to z made one "-". */
 export function campaignSlug(type: string): string {

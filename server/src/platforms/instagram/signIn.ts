@@ -14,7 +14,7 @@ const publishModeOf = (accountType: string | undefined) =>
 const DAY_MS = 24 * 3600_000;
 /** Instagram renews a long-lived token only once it is a day old and before it ends (60-day life). */
 export const INSTAGRAM_RENEW_AFTER_MS = DAY_MS;
-/** Renew once fewer than this many days are left, so an idle link is renewed by the daily sweep in time. */
+/** Renew once fewer than this many days are left, so an idle connection is renewed by the daily sweep in time. */
 export const INSTAGRAM_RENEW_WHEN_LEFT_MS = 30 * DAY_MS;
 
 /** Instagram's own token calls live under the API base and carry the token in the query. */
@@ -87,7 +87,7 @@ export const instagram: OAuthProvider = {
     const ends = credentials.expires_at ? Date.parse(credentials.expires_at) : Number.NaN;
     const issued = credentials.issued_at ? Date.parse(credentials.issued_at) : Number.NaN;
     if (!(ends > now)) return true;
-    // A link stored before issue times were kept counts as renewable once it is within the window.
+    // A connection stored before issue times were kept counts as renewable once it is within the window.
     const oldEnough = Number.isNaN(issued) || now - issued >= INSTAGRAM_RENEW_AFTER_MS;
     return oldEnough && ends - now < INSTAGRAM_RENEW_WHEN_LEFT_MS;
   },

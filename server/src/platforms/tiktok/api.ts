@@ -1,3 +1,4 @@
+import type { TikTokCreatorInfo } from "../../../../shared/tiktok";
 import type { Deps } from "../../deps";
 import { readBody, sendRequest } from "../../lib/platformHttp";
 
@@ -32,18 +33,6 @@ export async function tiktokCall(
   const errorCode = typeof parsed.error?.code === "string" ? parsed.error.code : response.ok ? "ok" : "error";
   const errorMessage = typeof parsed.error?.message === "string" ? parsed.error.message : "";
   return { status: response.status, data, errorCode, errorMessage };
-}
-
-/** What the client reads to fill the TikTok settings form. */
-export interface TikTokCreatorInfo {
-  avatar_url?: string;
-  nickname?: string;
-  username?: string;
-  privacy_level_options: string[];
-  comment_disabled: boolean;
-  duet_disabled: boolean;
-  stitch_disabled: boolean;
-  max_video_post_duration_sec?: number;
 }
 
 const text = (v: unknown) => (typeof v === "string" && v ? v : undefined);

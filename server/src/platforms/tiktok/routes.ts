@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { TikTokCreatorInfo } from "../../../../shared/tiktok";
 import type { DomainRoutes } from "../../deps";
 import { HttpError } from "../../http/errors";
 import { scopeOf } from "../../http/guards";
@@ -22,7 +23,7 @@ export const tiktokRoutes: DomainRoutes<{ readCredentials: CredentialsReader }> 
             duet_disabled: z.boolean(),
             stitch_disabled: z.boolean(),
             max_video_post_duration_sec: z.number().optional(),
-          }),
+          }) satisfies z.ZodType<TikTokCreatorInfo>,
         },
       },
     },

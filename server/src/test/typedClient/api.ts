@@ -468,7 +468,7 @@ export interface paths {
         put?: never;
         /**
          * Delete the account and everything in it
-         * @description Confirmed with the account's password, checked and throttled like a sign-in. Removes every brand, channel sign-in, post, schedule, media file, link, board card, conversation and posting key of the account and ends all its sessions. The operator account cannot be deleted.
+         * @description Confirmed with the account's password, checked and throttled like a sign-in. Removes every brand, connection, post, schedule, media file, campaign link, board card, conversation and posting key of the account and ends all its sessions. The operator account cannot be deleted.
          */
         post: operations["deleteAccount"];
         delete?: never;
@@ -2343,7 +2343,7 @@ export interface operations {
                 content: {
                     "application/json": {
                         brands: number;
-                        /** @description linked platforms over all brands */
+                        /** @description connected platforms over all brands */
                         channels: number;
                         /** @description tracked campaign links */
                         links: number;

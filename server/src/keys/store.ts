@@ -6,26 +6,20 @@ import type { Scope } from "../deps";
 // The only code that reads api_keys. Revoked keys stay as rows (their uses counted) but are never listed
 // and never authorize anything.
 
-/** One key as the admin console lists it; `key` is the masked text. */
-export interface ApiKeyRecord {
-  id: string;
-  name: string;
-  key: string;
-  allowed_platforms: string[];
-  active: boolean;
-  used: number;
-  quota: number;
-}
-
-/** The key behind a presented secret, as the posting API checks it. */
+/**
+ * A posting key as stored: its secret only as the SHA-256 behind `masked`, which is what lists show.
+ * The admin console lists these; the posting API checks one per call.
+ */
 export interface PostingKey {
   id: string;
   accountId: string;
   brandId: string;
+  name: string;
+  masked: string;
+  allowedPlatforms: string[];
   active: boolean;
   used: number;
   quota: number;
-  allowedPlatforms: string[];
 }
 
 export interface NewKey {
@@ -47,12 +41,14 @@ function parseIdList(text: string): string[] {
   }
 }
 
-function toRecord(row: Selectable<ApiKeysTable>): ApiKeyRecord {
+function toPostingKey(row: Selectable<ApiKeysTable>): PostingKey {
   return {
     id: row.id,
+    accountId: row.account_id,
+    brandId: row.brand_id,
     name: row.name,
-    key: row.masked,
-    allowed_platforms: parseIdList(row.allowed_platforms),
+    masked: row.masked,
+    allowedPlatforms: parseIdList(row.allowed_platforms),
     active: row.active === 1,
     // PostgreSQL may answer integers as text.
     used: Number(row.used),
@@ -60,7 +56,7 @@ function toRecord(row: Selectable<ApiKeysTable>): ApiKeyRecord {
   };
 }
 
-export async function insertKey(db: Db, scope: Scope, key: NewKey): Promise<ApiKeyRecord> {
+export async function insertKey(db: Db, scope: Scope, key: NewKey): Promise<PostingKey> {
   await db
     .insertInto("api_keys")
     .values({
@@ -80,9 +76,11 @@ export async function insertKey(db: Db, scope: Scope, key: NewKey): Promise<ApiK
     .execute();
   return {
     id: key.id,
+    accountId: scope.accountId,
+    brandId: scope.brandId,
     name: key.name,
-    key: key.masked,
-    allowed_platforms: key.allowedPlatforms,
+    masked: key.masked,
+    allowedPlatforms: key.allowedPlatforms,
     active: true,
     used: 0,
     quota: key.quota,
@@ -90,7 +88,7 @@ export async function insertKey(db: Db, scope: Scope, key: NewKey): Promise<ApiK
 }
 
 /** The brand's keys that are not revoked, newest first. */
-export async function keysOf(db: Db, scope: Scope): Promise<ApiKeyRecord[]> {
+export async function keysOf(db: Db, scope: Scope): Promise<PostingKey[]> {
   const rows = await db
     .selectFrom("api_keys")
     .selectAll()
@@ -99,7 +97,7 @@ export async function keysOf(db: Db, scope: Scope): Promise<ApiKeyRecord[]> {
     .where("revoked_at", "is", null)
     .orderBy("seq", "desc")
     .execute();
-  return rows.map(toRecord);
+  return rows.map(toPostingKey);
 }
 
 /** Switches a key on or off; undefined when the brand has no such live key. */
@@ -108,7 +106,7 @@ export async function setKeyActive(
   scope: Scope,
   id: string,
   active: boolean,
-): Promise<ApiKeyRecord | undefined> {
+): Promise<PostingKey | undefined> {
   const row = await db
     .updateTable("api_keys")
     .set({ active: active ? 1 : 0 })
@@ -118,7 +116,7 @@ export async function setKeyActive(
     .where("revoked_at", "is", null)
     .returningAll()
     .executeTakeFirst();
-  return row && toRecord(row);
+  return row && toPostingKey(row);
 }
 
 /** Revokes a key for good; false when the brand has no such live key. */
@@ -154,18 +152,6 @@ export async function postingKeyById(db: Db, id: string): Promise<PostingKey | u
     .where("revoked_at", "is", null)
     .executeTakeFirst();
   return row && toPostingKey(row);
-}
-
-function toPostingKey(row: Selectable<ApiKeysTable>): PostingKey {
-  return {
-    id: row.id,
-    accountId: row.account_id,
-    brandId: row.brand_id,
-    active: row.active === 1,
-    used: Number(row.used),
-    quota: Number(row.quota),
-    allowedPlatforms: parseIdList(row.allowed_platforms),
-  };
 }
 
 /**

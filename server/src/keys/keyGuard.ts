@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { keyOfHash, type PostingKey } from "../admin/store";
 import type { Deps } from "../deps";
 import { HttpError } from "../http/errors";
 import { bearerToken } from "../http/guards";
 import { sha256 } from "../lib/ids";
+import { keyOfHash, type PostingKey } from "./store";
 
 declare module "fastify" {
   interface FastifyRequest {

@@ -1,4 +1,4 @@
-/** The campaign types a generation can ask for, in the order the client shows them. */
+/** The campaign types an idea generation can ask for, in the order the client shows them as chips. */
 export const CAMPAIGN_TYPES = [
   "Portfolio Pilot",
   "Product Launch",
