@@ -440,7 +440,16 @@ export async function sendAgain(
   if (refusal) throw new HttpError(409, refusal);
 
   const draft = { ...found.draftOptions, platform, content: found.content } as Draft;
-  checkDrafts([draft]);
+  try {
+    checkDrafts([draft]);
+  } catch (err) {
+    // Recorded before a version's settings were kept: they cannot be chosen again from the history.
+    if (found.draftOptions || !(err instanceof HttpError)) throw err;
+    throw new HttpError(
+      409,
+      `This ${name} post was recorded without its settings, so it cannot be sent again from the history; post it again from the composer.`,
+    );
+  }
   const media = await attachedMedia(deps, scope, found.post.media_ids);
   const [target] = await destinations(deps, scope, [draft], media);
   if (target.refusal) throw new HttpError(409, `${target.refusal} Nothing was sent.`);

@@ -184,6 +184,24 @@ describe("sending a channel again", () => {
     expect(history.body[0].results[0]).toMatchObject({ status: "failed", earlier: [] });
   });
 
+  it("refuses a TikTok post recorded before its settings were kept, which cannot be chosen again here", async () => {
+    const user = await newUser(fx);
+    await connectDiscord(fx, user, "refuse");
+    const postId = await published(user);
+    await fx.server.deps.db
+      .updateTable("channel_results")
+      .set({ platform: "tiktok", draft_options: null })
+      .where("post_id", "=", postId)
+      .execute();
+
+    const res = await sendAgain(user, postId, {}, "tiktok");
+
+    expect(res.status).toBe(409);
+    expect(res.body.detail).toBe(
+      "This TikTok post was recorded without its settings, so it cannot be sent again from the history; post it again from the composer.",
+    );
+  });
+
   it("answers 404 for another account's post, another brand's, an archived one and a channel it never went to", async () => {
     const owner = await newUser(fx);
     const hook = await connectDiscord(fx, owner, "refuse");
