@@ -32,12 +32,17 @@ function parseMultipart(body: Buffer, contentType: string): Part[] {
 //   https://discord.com/developers/docs/topics/rate-limits
 //     (X-RateLimit-Limit, -Remaining, -Reset-After (seconds), -Bucket on every answer; over the limit,
 //     429 {message, retry_after (seconds), global} with Retry-After, and nothing is posted)
+//   https://discord.com/developers/docs/resources/webhook#get-webhook-with-token  (the webhook object:
+//     channel_id, guild_id — optional; the fake's "noguild" webhooks answer none)
+//   https://discord.com/developers/docs/resources/message#message-object  (id, channel_id)
 // Each webhook's bucket takes 60 posts per 2 s (Discord sets the real size and says it in the headers); "limited" answers its first post 429 (retry_after 0.25 s),
 // "limitedlong" every post (retry_after 60 s).
 const BUCKET_SIZE = 60;
 const BUCKET_MS = 2000;
 const buckets = new Map<string, { resetAt: number; used: number }>();
 const limitedOnce = new Set<string>();
+/** Webhooks of the "…once" kinds that have had their one bad answer. */
+const failedOnce = new Set<string>();
 
 function rateHeaders(webhookId: string, now: number): { headers: Record<string, string>; over: boolean } {
   let b = buckets.get(webhookId);
@@ -66,7 +71,15 @@ export const discordFake: FakeHandler = (r) => {
   const kind = token.split("-")[0];
   if (r.method === "GET") {
     if (kind === "invalid") r.json(401, { message: "Invalid Webhook Token", code: 50027 });
-    else r.json(200, { id: webhookId, type: 1, guild_id: "200", channel_id: "100", name: "#general", token });
+    else
+      r.json(200, {
+        id: webhookId,
+        type: 1,
+        ...(kind === "noguild" ? {} : { guild_id: "200" }),
+        channel_id: "100",
+        name: "#general",
+        token,
+      });
     return true;
   }
   if (r.method !== "POST") {
@@ -117,6 +130,17 @@ export const discordFake: FakeHandler = (r) => {
   }
   const posted = () =>
     answer(200, { id: String(r.nextSerial()), channel_id: "100", webhook_id: webhookId, content });
+  // "refuseonce" and "outageonce" answer their first post as "refuse" and "outage" do, later ones as usual.
+  const once = kind.endsWith("once") && !failedOnce.has(token);
+  if (kind.endsWith("once")) failedOnce.add(token);
+  if (once && kind === "refuseonce") {
+    r.json(403, { message: "Missing Permissions", code: 50013 });
+    return true;
+  }
+  if (once && kind === "outageonce") {
+    r.json(503, { message: "Service Unavailable", code: 0 });
+    return true;
+  }
   if (kind === "slow") return true; // never answers
   if (kind === "hold") r.hold(posted);
   else if (kind === "broken") r.req.socket.destroy();

@@ -36,15 +36,32 @@ interface Photo {
  * offset reached. Refusals are Graph's `{error: {message, type, code}}`. Only that Page's token may post; the
  * account behind the sign-in picks the behaviour of publishing calls ("refuse", "hang", "drop", "outage",
  * "lag-<ms>"; "dropphoto" cuts the second unpublished photo, "droptransfer" the video's upload).
+ *
+ * Reading a published object back, after …/graph-api/reference/post and …/graph-api/reference/video:
+ * `GET /<post id>?fields=permalink_url` answers the post's address on facebook.com, a video's relative to it
+ * ("/<page>/videos/<id>/"), to a token of the Page that posted it; an account "nolink…" lacks
+ * pages_read_engagement, so the read is refused with (#10).
  */
 export function makeFacebookPosting(book: FakeTokenBook, appId: string): FakeHandler {
   const unpublished = new Map<string, Photo>();
   const sessions = new Map<string, UploadSession>();
   const handles = new Map<string, UploadSession>();
   let photoCount = 0;
+  // What went up, by the ids the publishing calls answered: the Page and the address to read back.
+  const published = new Map<string, { pageId: string; permalink: string }>();
+  const keep = (pageId: string, video: boolean) => (body: Record<string, string>) => {
+    const id = body.post_id ?? body.id;
+    const [, serial = id] = id.split("_");
+    published.set(id, {
+      pageId,
+      permalink: video ? `/${pageId}/videos/${id}/` : `https://www.facebook.com/${pageId}/posts/${serial}`,
+    });
+    return body;
+  };
 
   return (r) => {
     if (uploads(book, appId, r, sessions, handles)) return true;
+    if (readBack(book, r, published)) return true;
     const route = /^\/facebook\/(\d+)\/(feed|photos|videos)$/.exec(r.url.pathname);
     if (!route || r.method !== "POST") return false;
     const [, pageId, edge] = route;
@@ -77,9 +94,9 @@ export function makeFacebookPosting(book: FakeTokenBook, appId: string): FakeHan
         }
         files.push(photo);
       }
-      return publish(r, account, { content: form.get("message") ?? "", files }, () => ({
-        id: `${pageId}_${r.nextSerial()}`,
-      }));
+      return publish(r, account, { content: form.get("message") ?? "", files }, () =>
+        keep(pageId, false)({ id: `${pageId}_${r.nextSerial()}` }),
+      );
     }
 
     const parts = r.contentType.startsWith("multipart/") ? formParts(r.body, r.contentType) : [];
@@ -100,9 +117,9 @@ export function makeFacebookPosting(book: FakeTokenBook, appId: string): FakeHan
         type: uploaded.type,
         sha256: sha256(Buffer.concat(uploaded.bytes)),
       };
-      return publish(r, account, { content: fields.description ?? "", files: [file], video: file }, () => ({
-        id: String(r.nextSerial()),
-      }));
+      return publish(r, account, { content: fields.description ?? "", files: [file], video: file }, () =>
+        keep(pageId, true)({ id: String(r.nextSerial()) }),
+      );
     }
     const source = parts.find((p) => p.name === "source" && p.filename !== undefined);
     if (!source) {
@@ -117,9 +134,9 @@ export function makeFacebookPosting(book: FakeTokenBook, appId: string): FakeHan
       sha256: sha256(source.data),
     };
     if (edge === "videos") {
-      return publish(r, account, { content: fields.description ?? "", files: [file], video: file }, () => ({
-        id: String(r.nextSerial()),
-      }));
+      return publish(r, account, { content: fields.description ?? "", files: [file], video: file }, () =>
+        keep(pageId, true)({ id: String(r.nextSerial()) }),
+      );
     }
     if (fields.published === "false") {
       photoCount++;
@@ -135,9 +152,49 @@ export function makeFacebookPosting(book: FakeTokenBook, appId: string): FakeHan
     }
     return publish(r, account, { content: fields.message ?? "", files: [file] }, () => {
       const id = String(r.nextSerial());
-      return { id, post_id: `${pageId}_${id}` };
+      return keep(pageId, false)({ id, post_id: `${pageId}_${id}` });
     });
   };
+}
+
+/** `GET /<id>?fields=permalink_url` of a published post or video; false for any other request. */
+function readBack(
+  book: FakeTokenBook,
+  r: FakeRequest,
+  published: Map<string, { pageId: string; permalink: string }>,
+): boolean {
+  const route = /^\/facebook\/(\d+(?:_\d+)?)$/.exec(r.url.pathname);
+  if (!route || r.method !== "GET") return false;
+  const owner = checkBearer(book, "facebook", r);
+  if (!owner) return true;
+  const post = published.get(route[1]);
+  if (!post || owner.kind !== "page" || owner.pageId !== post.pageId) {
+    r.json(400, {
+      error: {
+        message: `Unsupported get request. Object with ID '${route[1]}' does not exist, cannot be loaded due to missing permissions, or does not support this operation.`,
+        type: "GraphMethodException",
+        code: 100,
+        error_subcode: 33,
+      },
+    });
+    return true;
+  }
+  if (behaviourOf(owner.account).word === "nolink") {
+    r.json(403, {
+      error: {
+        message: "(#10) This endpoint requires the 'pages_read_engagement' permission.",
+        type: "OAuthException",
+        code: 10,
+      },
+    });
+    return true;
+  }
+  const fields = (r.url.searchParams.get("fields") ?? "").split(",");
+  r.json(200, {
+    id: route[1],
+    ...(fields.includes("permalink_url") ? { permalink_url: post.permalink } : {}),
+  });
+  return true;
 }
 
 const toFile = (p: Photo) => ({

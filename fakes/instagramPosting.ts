@@ -9,6 +9,8 @@ import { afterLag, behaviourOf, checkBearer, type FakeTokenBook, misbehaves } fr
 //   https://developers.facebook.com/docs/instagram-platform/reference/ig-container
 //     (status_code EXPIRED | ERROR | FINISHED | IN_PROGRESS | PUBLISHED; unpublished containers expire in 24 h)
 //   https://developers.facebook.com/docs/instagram-platform/reference/ig-user/media_publish
+//   https://developers.facebook.com/docs/instagram-platform/reference/ig-media
+//     (GET /<media id>?fields=permalink: the post's address on instagram.com)
 //   https://developers.facebook.com/docs/graph-api/guides/error-handling
 //     (Graph error bodies; is_transient and codes 1 and 2 ask for a retry)
 // A reel's processing takes platform time (default 5 s, "reel-<s>" sets it), run `time.speed` times faster.
@@ -80,14 +82,44 @@ async function download(address: string): Promise<{ size: number; sha256: string
  * (creation_id; 9007/2207027 while the container is not FINISHED). The account behind the sign-in picks
  * the behaviour: "limit" (allowance used up), "processing" (never finishes), "reel-<s>" (a reel takes that
  * many seconds), "refuse", "hang", "drop", "outage", "transient" (400 is_transient at media_publish, nothing
- * published), "lost" (publishes, then cuts the connection before answering), "lag-<ms>".
+ * published), "lost" (publishes, then cuts the connection before answering), "lag-<ms>". `GET /<media
+ * id>?fields=permalink` reads a published post back; "nolink…" accounts are refused it (#10).
  */
 export function makeInstagramPosting(book: FakeTokenBook, time: FakeTime): FakeHandler {
   const containers = new Map<string, Container>();
   const published = new Map<string, number>();
   const processed = (c: Container) => (performance.now() - c.createdReal) * time.speed >= c.processingMs;
+  // Published media by id: the account that posted it.
+  const media = new Map<string, string>();
 
   return (r) => {
+    const readBack = /^\/instagram\/(\d+)$/.exec(r.url.pathname);
+    if (readBack && r.method === "GET" && media.has(readBack[1])) {
+      const owner = checkBearer(book, "instagram", r);
+      if (!owner) return true;
+      if (owner.account !== media.get(readBack[1])) {
+        r.json(400, {
+          error: { message: "Unsupported get request.", type: "GraphMethodException", code: 100 },
+        });
+      } else if (behaviourOf(owner.account).word === "nolink") {
+        r.json(403, {
+          error: {
+            message: "(#10) Application does not have permission for this action",
+            type: "OAuthException",
+            code: 10,
+          },
+        });
+      } else {
+        const fields = (r.url.searchParams.get("fields") ?? "").split(",");
+        r.json(200, {
+          id: readBack[1],
+          ...(fields.includes("permalink")
+            ? { permalink: `https://www.instagram.com/p/IG${readBack[1]}/` }
+            : {}),
+        });
+      }
+      return true;
+    }
     const user = /^\/instagram\/(\d+)\/(content_publishing_limit|media|media_publish)$/.exec(r.url.pathname);
     const status = /^\/instagram\/(c\d+)$/.exec(r.url.pathname);
     if (!user && !status) return false;
@@ -231,7 +263,9 @@ export function makeInstagramPosting(book: FakeTokenBook, time: FakeTime): FakeH
       r.req.socket.destroy();
       return true;
     }
-    afterLag(account, () => r.json(200, { id: String(r.nextSerial()) }));
+    const mediaId = String(r.nextSerial());
+    media.set(mediaId, account);
+    afterLag(account, () => r.json(200, { id: mediaId }));
     return true;
   };
 }

@@ -529,7 +529,11 @@ export function makeFakeOAuth(time: FakeTime = realTime, opts: { youtubeAudited?
       "GET /v2/user/info/",
       "GET /users",
     ];
-    const pageRoute = platform === "facebook" && /^GET \/\d+$/.test(route);
+    // A Page's own node; the ids of published posts and videos are the posting fake's.
+    const pageRoute =
+      platform === "facebook" &&
+      /^GET \/\d+$/.test(route) &&
+      FAKE_FACEBOOK_PAGES.some((p) => route === `GET /${p.id}`);
     if (!known.includes(route) && !pageRoute) return undefined;
     if (!caller) return refusedToken(platform, book.problem(platform, bearer(req.req.headers)) === "expired");
 

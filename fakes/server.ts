@@ -15,7 +15,10 @@ import { startFakePlatforms } from "./platforms";
 //                                                    "refuse…" (400 Cannot send an empty message), "slow…" (never
 //                                                    answers), "hold…" (answers 200 once the test calls
 //                                                    releaseHeld(); in-process only), "broken…" (socket
-//                                                    destroyed), "outage…" (503), "invalid…" (401)
+//                                                    destroyed), "outage…" (503), "invalid…" (401);
+//                                                    "refuseonce…" (403 Missing Permissions) and "outageonce…"
+//                                                    (503) only for the webhook's first post; "noguild…"
+//                                                    webhooks name no guild_id
 //   OAuth sign-in of Facebook, Instagram, YouTube, TikTok and Twitch (oauth.ts; fakeOAuthEnv(<origin>) gives the
 //   server settings that point there, with the app credentials the fakes accept):
 //   GET  <auth path>?client_id&redirect_uri&response_type=code&scope&state[&code_challenge&code_challenge_method=S256]
@@ -42,8 +45,11 @@ import { startFakePlatforms } from "./platforms";
 //                                                  → its access tokens answer as expired; refresh tokens still work
 //   Posting, only with access tokens issued above; each post that could go up is recorded with delivery: true,
 //   its text (content) and the size and sha256 of its file. The account's first word: "refuse" (the platform's
-//   refusal), "hang" (no answer), "drop" (connection cut), "outage" (503), "lag-<ms>" (every answer that late):
+//   refusal), "hang" (no answer), "drop" (connection cut), "outage" (503), "lag-<ms>" (every answer that late),
+//   "nolink" (the post goes up but its address cannot be read back):
 //   POST /facebook/<page>/feed|photos|videos       → Graph API posts as that Page ("dropphoto": 2nd unpublished photo)
+//   GET  /facebook/<post or video id>?fields=permalink_url, GET /instagram/<media id>?fields=permalink
+//                                                  → the published post's address
 //   GET  /instagram/<user>/content_publishing_limit, POST /instagram/<user>/media (downloads image_url/video_url),
 //   GET  /instagram/<container>, POST /instagram/<user>/media_publish
 //                                                  → ("limit": allowance used up, "processing": never ready)

@@ -58,7 +58,9 @@ interface Upload {
  *                                                while processing, then PUBLISH_COMPLETE; "failstatus" → FAILED
  *                                                file_format_check_failed, "processing" never settles, "hang"
  *                                                never answers, "busy" starts with the token's minute used up;
- *                                                over 30 reads a minute per token → 429 rate_limit_exceeded
+ *                                                over 30 reads a minute per token → 429 rate_limit_exceeded;
+ *                                                publicaly_available_post_id names the public post, empty for
+ *                                                SELF_ONLY and for "nolink" (still in moderation)
  * "expired…" tokens and revoked or expired sign-ins get 401 access_token_invalid; "lag-<ms>" answers late.
  */
 export function makeTikTokPosting(book: FakeTokenBook, time: FakeTime): FakeHandler {
@@ -228,7 +230,9 @@ export function makeTikTokPosting(book: FakeTokenBook, time: FakeTime): FakeHand
             status,
             ...(status === "FAILED" ? { fail_reason: "file_format_check_failed" } : {}),
             publicaly_available_post_id:
-              status === "PUBLISH_COMPLETE" && u.privacy !== "SELF_ONLY" ? [Number(id.split("~")[1])] : [],
+              status === "PUBLISH_COMPLETE" && u.privacy !== "SELF_ONLY" && u.word !== "nolink"
+                ? [Number(id.split("~")[1])]
+                : [],
             uploaded_bytes: u.received,
           }),
         ),

@@ -22,11 +22,12 @@ const OWNERLESS = new Set(["worker_heartbeats", "instance_heartbeats", "mail_fai
 const CHILDREN: Record<string, { parent: string; column: string }> = {
   access_tokens: { parent: "sessions", column: "session_id" },
   channel_results: { parent: "posts", column: "post_id" },
+  delivery_attempts: { parent: "posts", column: "post_id" },
 };
 /** Tables keyed by the account's e-mail: `<kind>:<email>`. */
 const BY_EMAIL = new Set(["login_failures"]);
 /** What a brand's deletion keeps: its post history and the history's count, and its row as a tombstone. */
-const KEPT_WITH_BRAND = new Set(["posts", "channel_results", "list_counts", "brands"]);
+const KEPT_WITH_BRAND = new Set(["posts", "channel_results", "delivery_attempts", "list_counts", "brands"]);
 
 type Row = Record<string, unknown>;
 type Kind = "users" | "brands" | "brand" | "account" | "child" | "email" | "ownerless";
@@ -218,7 +219,8 @@ async function draftIn(user: User, brand: string): Promise<string> {
 
 /** Something in every table a brand's rows live in. */
 async function fillBrand(user: User, brand: string) {
-  const hook = await connect(user, brand);
+  // Its first post is refused, so the channel is sent again and keeps the first attempt.
+  const hook = await connect(user, brand, "refuseonce");
   const media = await addMedia(fx, user, { brand });
   await ok(req(user, brand, "POST", "/platforms/youtube/enabled", { enabled: false }));
   await ok(req(user, brand, "POST", "/connections/youtube/create"));
@@ -240,6 +242,10 @@ async function fillBrand(user: User, brand: string) {
       drafts: [{ platform: "discord", content: "Out now" }],
       media_ids: [media],
     }),
+  );
+  expect(out.status).toBe("1 of 1 failed");
+  await ok(
+    req(user, brand, "POST", `/posts/${out.post_id}/channels/discord/resend`, { request_id: "again-1" }),
   );
   // A delivery the platform is still processing, as an Instagram reel would leave it.
   await holdForFollowUp(deps(), { accountId: user.accountId, brandId: brand }, out.post_id, "discord", {

@@ -133,6 +133,27 @@ export interface ChannelResultsTable {
   instance_id: string | null;
   /** The visibility the platform answered for the post ("private", "public"), when it says. */
   visibility: Generated<string | null>;
+  /** The post's public address, when the platform answered it or it was read back. */
+  url: Generated<string | null>;
+  /** JSON of the version's keys besides platform and content; null on rows from before they were kept. */
+  draft_options: Generated<string | null>;
+  /** 1 for the first delivery, one more for each time it was sent again. */
+  attempt: Generated<number>;
+  /** The client's key of the press that started this attempt by hand. */
+  resend_key: Generated<string | null>;
+}
+
+/** An attempt of a channel's delivery that a later one, sent by hand, replaced in channel_results. */
+export interface DeliveryAttemptsTable {
+  post_id: string;
+  platform: string;
+  attempt: number;
+  status: string;
+  remote_id: string | null;
+  url: string | null;
+  error: string | null;
+  resend_key: string | null;
+  updated_at: string;
 }
 
 export interface DeliveryFollowUpsTable {
@@ -329,6 +350,7 @@ export interface Database {
   staged_uploads: StagedUploadsTable;
   posts: PostsTable;
   channel_results: ChannelResultsTable;
+  delivery_attempts: DeliveryAttemptsTable;
   delivery_follow_ups: DeliveryFollowUpsTable;
   scheduled_posts: ScheduledPostsTable;
   list_counts: ListCountsTable;

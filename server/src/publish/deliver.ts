@@ -15,6 +15,8 @@ import { DeliveryStop, timeoutText } from "../platforms/delivery";
 import { holdForFollowUp } from "./followUps";
 import {
   type ChannelResultRecord,
+  channelDeliveryOf,
+  keyOfEarlierAttempt,
   markAbandonedSending,
   markOwnLeftSending,
   postOfRequest,
@@ -22,6 +24,7 @@ import {
   recordPost,
   resultsOf,
   setPostStatus,
+  startNextAttempt,
 } from "./history";
 import { deliveringNow, liveInstances, staleBefore, startDelivering } from "./instances";
 import { platformName } from "./platformIds";
@@ -308,6 +311,7 @@ async function recordAndDeliver(
         handle: t.handle,
         content: t.draft.content,
         error: t.refusal ?? null,
+        draftOptions: draftOptionsOf(t.draft),
       })),
     });
     if (!recordedNow) return false;
@@ -319,38 +323,160 @@ async function recordAndDeliver(
 
   // What a platform answered is recorded once the database is back from a blip. Given up on after the
   // staleness time, the destination stays "sending" and is settled "unknown" like a cut-off delivery.
-  const whileAway = <T>(work: () => Promise<T>) =>
-    retryWhileDatabaseAway(work, deps.config.TALLYPORT_INSTANCE_STALE_MS);
   const recordings = await Promise.allSettled(
-    targets
-      .filter((t) => !t.refusal)
-      .map(async (t) => {
-        const outcome = await deliverOne(deps, scope, opts.log, t, media);
-        // Still processing at the platform: it stays "sending" and the follow-ups settle it.
-        if (outcome.status === "sending") {
-          await whileAway(() => holdForFollowUp(deps, scope, postId, t.draft.platform, outcome.followUp));
-          return;
-        }
-        const at = nowIso(deps.clock);
-        await whileAway(() =>
-          recordOutcome(deps, postId, t.draft.platform, {
-            status: outcome.status,
-            remote_id: outcome.status === "published" ? outcome.remote_id : null,
-            error: outcome.status === "published" ? (outcome.note ?? null) : outcome.error,
-            visibility: outcome.status === "published" ? outcome.visibility : undefined,
-            at,
-          }),
-        );
-      }),
+    targets.filter((t) => !t.refusal).map((t) => deliverAndRecord(deps, scope, opts.log, postId, t, media)),
   );
   const failed = recordings.find((r) => r.status === "rejected");
   if (failed) throw failed.reason;
-  return whileAway(async () => {
+  return settledOutcome(deps, postId);
+}
+
+// What a platform answered is recorded once the database is back from a blip. Given up on after the
+// staleness time, the destination stays "sending" and is settled "unknown" like a cut-off delivery.
+const whileAway = <T>(deps: Deps, work: () => Promise<T>) =>
+  retryWhileDatabaseAway(work, deps.config.TALLYPORT_INSTANCE_STALE_MS);
+
+/** Delivers to one recorded destination and records what came of it. */
+async function deliverAndRecord(
+  deps: Deps,
+  scope: Scope,
+  log: FastifyBaseLogger,
+  postId: string,
+  t: Destination,
+  media: MediaFile[],
+): Promise<void> {
+  const outcome = await deliverOne(deps, scope, log, t, media);
+  // Still processing at the platform: it stays "sending" and the follow-ups settle it.
+  if (outcome.status === "sending") {
+    await whileAway(deps, () => holdForFollowUp(deps, scope, postId, t.draft.platform, outcome.followUp));
+    return;
+  }
+  const at = nowIso(deps.clock);
+  const published = outcome.status === "published";
+  await whileAway(deps, () =>
+    recordOutcome(deps, postId, t.draft.platform, {
+      status: outcome.status,
+      remote_id: published ? outcome.remote_id : null,
+      error: published ? (outcome.note ?? null) : outcome.error,
+      visibility: published ? outcome.visibility : undefined,
+      url: published ? outcome.url : undefined,
+      at,
+    }),
+  );
+}
+
+/** The post's results as recorded, with its summary stored. */
+function settledOutcome(deps: Deps, postId: string): Promise<PublishOutcome> {
+  return whileAway(deps, async () => {
     const results = (await resultsOf(deps.db, [postId])).get(postId) ?? [];
     const status = summarize(results);
     await setPostStatus(deps.db, postId, status);
     return { status, post_id: postId, results };
   });
+}
+
+/** The keys of a version besides its platform and text (TikTok settings, a YouTube title). */
+function draftOptionsOf(draft: Draft): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(draft).filter(([k]) => k !== "platform" && k !== "content"));
+}
+
+export interface SendAgainRequest {
+  /** The client's key of this press: the same key again sends nothing more. */
+  request_id: string;
+  /** Given after the user was warned that a delivery of unknown outcome may already be live. */
+  confirm_unknown?: boolean;
+}
+
+/** Why a destination cannot be sent again as it stands; undefined when it can. */
+function sendAgainRefusal(status: string, name: string, confirmed: boolean): string | undefined {
+  if (status === "published") return `This post is already published on ${name}; it is not sent again.`;
+  if (status === "sending") return `The post is being sent to ${name} right now; wait for its outcome.`;
+  if (status === "unknown" && !confirmed)
+    return `Whether the post reached ${name} is unknown, so it may already be live there. Check the channel, then confirm to send it again.`;
+  if (status !== "failed" && status !== "unknown")
+    return `The ${name} delivery ended "${status}" and cannot be sent again.`;
+  return undefined;
+}
+
+/** The post's outcome once the destination's current attempt has ended, or after the delivery's time. */
+async function whenChannelSettled(
+  deps: Deps,
+  scope: Scope,
+  postId: string,
+  platform: string,
+): Promise<PublishOutcome> {
+  const until = Date.now() + deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS + 5000;
+  for (;;) {
+    const current = await channelDeliveryOf(deps.db, scope, postId, platform);
+    if (current?.status !== "sending" || Date.now() > until) break;
+    await sleep(100);
+  }
+  const results = (await resultsOf(deps.db, [postId])).get(postId) ?? [];
+  return { status: summarize(results), post_id: postId, results };
+}
+
+/**
+ * Sends one destination of a recorded post again, as a new attempt beside the ones before it. Only a
+ * failed destination, or one of unknown outcome once the user confirmed it; at most once per press key,
+ * and never while an attempt is under way.
+ */
+export async function sendAgain(
+  deps: Deps,
+  scope: Scope,
+  postId: string,
+  platform: string,
+  body: SendAgainRequest,
+  log: FastifyBaseLogger,
+): Promise<PublishOutcome> {
+  const name = platformName(platform);
+  const found = await channelDeliveryOf(deps.db, scope, postId, platform);
+  if (!found) throw new HttpError(404, `No ${name} delivery of this post is in the history.`);
+  // The same press again (a double click, a retried request): what it started, nothing sent twice.
+  if (
+    found.resendKey === body.request_id ||
+    (await keyOfEarlierAttempt(deps.db, postId, platform, body.request_id))
+  )
+    return whenChannelSettled(deps, scope, postId, platform);
+  const refusal = sendAgainRefusal(found.status, name, body.confirm_unknown === true);
+  if (refusal) throw new HttpError(409, refusal);
+
+  const draft = { ...found.draftOptions, platform, content: found.content } as Draft;
+  try {
+    checkDrafts([draft]);
+  } catch (err) {
+    // Recorded before a version's settings were kept: they cannot be chosen again from the history.
+    if (found.draftOptions || !(err instanceof HttpError)) throw err;
+    throw new HttpError(
+      409,
+      `This ${name} post was recorded without its settings, so it cannot be sent again from the history; post it again from the composer.`,
+    );
+  }
+  const media = await attachedMedia(deps, scope, found.post.media_ids);
+  const [target] = await destinations(deps, scope, [draft], media);
+  if (target.refusal) throw new HttpError(409, `${target.refusal} Nothing was sent.`);
+
+  const done = startDelivering(deps, postId);
+  try {
+    const started = await startNextAttempt(
+      deps,
+      { postId, platform, from: found.status, attempt: found.attempt },
+      { key: body.request_id, at: nowIso(deps.clock), instanceId: deps.instanceId },
+    );
+    if (!started) {
+      // Another press got there first.
+      const now = await channelDeliveryOf(deps.db, scope, postId, platform);
+      if (now?.resendKey === body.request_id) return whenChannelSettled(deps, scope, postId, platform);
+      throw new HttpError(
+        409,
+        sendAgainRefusal(now?.status ?? "sending", name, false) ??
+          `The ${name} delivery changed meanwhile; look at the history again.`,
+      );
+    }
+    await deliverAndRecord(deps, scope, log, postId, target, media);
+    return await settledOutcome(deps, postId);
+  } finally {
+    done();
+  }
 }
 
 /**

@@ -63,6 +63,7 @@ async function settle(
     remote_id: published ? outcome.remote_id : null,
     error: published ? (outcome.note ?? null) : outcome.error,
     visibility: published ? outcome.visibility : undefined,
+    url: published ? outcome.url : undefined,
     at: nowIso(deps.clock),
   });
   const results = (await resultsOf(deps.db, [row.post_id])).get(row.post_id) ?? [];

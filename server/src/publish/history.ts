@@ -14,6 +14,19 @@ export interface ChannelResultRecord {
   error: string;
   remote_id: string;
   content: string;
+  /** The post's public address; empty when the platform gave none or reading it back failed. */
+  url: string;
+  /** The attempts this one replaced when the channel was sent again, newest first. */
+  earlier: EarlierAttempt[];
+}
+
+/** A delivery attempt a later one replaced: how it ended and when. */
+export interface EarlierAttempt {
+  status: string;
+  error: string;
+  remote_id: string;
+  url: string;
+  at: string;
 }
 
 export interface PostRecord {
@@ -24,9 +37,12 @@ export interface PostRecord {
   media: { id: string; kind: string; original_filename: string }[];
 }
 
-/** A destination as answered: no error and no remote id read as empty text. */
+type NullableText = "error" | "remote_id" | "url";
+
+/** A destination as answered: no error, no remote id and no address read as empty text. */
 function resultRecord(
-  r: Omit<ChannelResultRecord, "error" | "remote_id"> & { error: string | null; remote_id: string | null },
+  r: Omit<ChannelResultRecord, NullableText | "earlier"> & { [K in NullableText]: string | null },
+  earlier: EarlierAttempt[] = [],
 ): ChannelResultRecord {
   return {
     platform: r.platform,
@@ -35,6 +51,8 @@ function resultRecord(
     error: r.error ?? "",
     remote_id: r.remote_id ?? "",
     content: r.content,
+    url: r.url ?? "",
+    earlier,
   };
 }
 
@@ -76,6 +94,8 @@ export interface NewPost {
     handle: string;
     content: string;
     error: string | null;
+    /** The version's keys besides platform and content, for a later attempt. */
+    draftOptions?: Record<string, unknown>;
   }[];
 }
 
@@ -87,7 +107,7 @@ export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<b
   const media = await mediaRecordsOf(db, scope, post.mediaIds);
   const results = [...post.results]
     .sort((a, b) => a.position - b.position)
-    .map((r) => resultRecord({ ...r, remote_id: null }));
+    .map((r) => resultRecord({ ...r, remote_id: null, url: null }));
   const inserted = await db
     .insertInto("posts")
     .values({
@@ -123,6 +143,7 @@ export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<b
         error: r.error,
         updated_at: post.publishedAt,
         instance_id: post.instanceId,
+        draft_options: r.draftOptions ? JSON.stringify(r.draftOptions) : null,
       })),
     )
     .execute();
@@ -140,6 +161,7 @@ export async function recordOutcome(
     error: string | null;
     at: string;
     visibility?: string | null;
+    url?: string | null;
   },
 ): Promise<void> {
   await withPostLocked(deps, postId, async (trx) => {
@@ -149,6 +171,7 @@ export async function recordOutcome(
         status: outcome.status,
         remote_id: outcome.remote_id,
         error: outcome.error,
+        url: outcome.url ?? null,
         updated_at: outcome.at,
         ...(outcome.visibility ? { visibility: outcome.visibility } : {}),
       })
@@ -261,23 +284,185 @@ export async function archivePost(db: Db, scope: Scope, id: string, at: string):
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Results of the given posts, by post id, in delivery order. */
+/** Results of the given posts, by post id, in delivery order, each with the attempts it replaced. */
 export async function resultsOf(db: Db, postIds: string[]): Promise<Map<string, ChannelResultRecord[]>> {
   const byPost = new Map<string, ChannelResultRecord[]>();
   if (!postIds.length) return byPost;
-  const rows = await db
-    .selectFrom("channel_results")
-    .select(["post_id", "platform", "status", "handle", "error", "remote_id", "content"])
-    .where("post_id", "in", postIds)
-    .orderBy("post_id")
-    .orderBy("position")
-    .execute();
+  const [rows, attempts] = await Promise.all([
+    db
+      .selectFrom("channel_results")
+      .select(["post_id", "platform", "status", "handle", "error", "remote_id", "content", "url"])
+      .where("post_id", "in", postIds)
+      .orderBy("post_id")
+      .orderBy("position")
+      .execute(),
+    db
+      .selectFrom("delivery_attempts")
+      .select(["post_id", "platform", "status", "error", "remote_id", "url", "updated_at"])
+      .where("post_id", "in", postIds)
+      .orderBy("attempt", "desc")
+      .execute(),
+  ]);
+  const earlier = new Map<string, EarlierAttempt[]>();
+  for (const a of attempts) {
+    const key = `${a.post_id}\n${a.platform}`;
+    const list = earlier.get(key) ?? [];
+    list.push({
+      status: a.status,
+      error: a.error ?? "",
+      remote_id: a.remote_id ?? "",
+      url: a.url ?? "",
+      at: a.updated_at,
+    });
+    earlier.set(key, list);
+  }
   for (const r of rows) {
     const list = byPost.get(r.post_id) ?? [];
-    list.push(resultRecord(r));
+    list.push(resultRecord(r, earlier.get(`${r.post_id}\n${r.platform}`)));
     byPost.set(r.post_id, list);
   }
   return byPost;
+}
+
+/** One destination of a brand's post shown in the history, with what sending it again needs. */
+export interface ChannelDelivery {
+  post: { id: string; message: string; media_ids: string[] };
+  platform: string;
+  status: string;
+  handle: string;
+  content: string;
+  draftOptions: Record<string, unknown> | undefined;
+  attempt: number;
+  /** The press that started the current attempt, if one did. */
+  resendKey: string | null;
+}
+
+/** The destination, when the post is the brand's, not archived, and went to that platform. */
+export async function channelDeliveryOf(
+  db: Db,
+  scope: Scope,
+  postId: string,
+  platform: string,
+): Promise<ChannelDelivery | undefined> {
+  const row = await db
+    .selectFrom("channel_results as r")
+    .innerJoin("posts as p", "p.id", "r.post_id")
+    .select([
+      "p.id",
+      "p.message",
+      "p.media_ids",
+      "r.platform",
+      "r.status",
+      "r.handle",
+      "r.content",
+      "r.draft_options",
+      "r.attempt",
+      "r.resend_key",
+    ])
+    .where("p.id", "=", postId)
+    .where("p.account_id", "=", scope.accountId)
+    .where("p.brand_id", "=", scope.brandId)
+    .where("p.archived_at", "is", null)
+    .where("r.platform", "=", platform)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    post: { id: row.id, message: row.message, media_ids: parseIdList(row.media_ids) },
+    platform: row.platform,
+    status: row.status,
+    handle: row.handle,
+    content: row.content,
+    draftOptions: row.draft_options === null ? undefined : parseObject(row.draft_options),
+    attempt: Number(row.attempt),
+    resendKey: row.resend_key,
+  };
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whether a press with this key started an attempt of the destination that a later one replaced. */
+export async function keyOfEarlierAttempt(
+  db: Db,
+  postId: string,
+  platform: string,
+  key: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom("delivery_attempts")
+    .select("attempt")
+    .where("post_id", "=", postId)
+    .where("platform", "=", platform)
+    .where("resend_key", "=", key)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Starts a new attempt of a destination that ended `from` ("failed" or "unknown"): the attempt that stood
+ * moves to delivery_attempts and the destination is "sending" again under this instance. Conditional on the
+ * destination still standing as it was read, so of two presses at once only one starts an attempt; false
+ * for the other.
+ */
+export async function startNextAttempt(
+  deps: Pick<Deps, "db" | "dialect">,
+  d: { postId: string; platform: string; from: string; attempt: number },
+  next: { key: string; at: string; instanceId: string },
+): Promise<boolean> {
+  let started = false;
+  await withPostLocked(deps, d.postId, async (trx) => {
+    const current = await trx
+      .selectFrom("channel_results")
+      .select(["status", "remote_id", "url", "error", "resend_key", "updated_at", "attempt"])
+      .where("post_id", "=", d.postId)
+      .where("platform", "=", d.platform)
+      .executeTakeFirst();
+    if (!current || current.status !== d.from || Number(current.attempt) !== d.attempt) return;
+    await trx
+      .insertInto("delivery_attempts")
+      .values({
+        post_id: d.postId,
+        platform: d.platform,
+        attempt: d.attempt,
+        status: current.status,
+        remote_id: current.remote_id,
+        url: current.url,
+        error: current.error,
+        resend_key: current.resend_key,
+        updated_at: current.updated_at,
+      })
+      .execute();
+    const moved = await trx
+      .updateTable("channel_results")
+      .set({
+        status: "sending",
+        remote_id: null,
+        url: null,
+        error: null,
+        visibility: null,
+        attempt: d.attempt + 1,
+        resend_key: next.key,
+        updated_at: next.at,
+        instance_id: next.instanceId,
+      })
+      .where("post_id", "=", d.postId)
+      .where("platform", "=", d.platform)
+      .where("status", "=", d.from)
+      .where("attempt", "=", d.attempt)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new Error("the destination changed under its lock");
+    await rewriteEntry(trx, d.postId);
+    started = true;
+  });
+  return started;
 }
 
 /** A post's history entry as the history answers it; media in the order attached, unknown ones left out. */
@@ -469,6 +654,10 @@ export async function postCountOfAccount(db: Db, accountId: string): Promise<num
 
 /** The delivery record of the account, when the account itself goes; a brand's going keeps it. */
 export async function removeOfAccount(db: Db, accountId: string): Promise<void> {
+  await db
+    .deleteFrom("delivery_attempts")
+    .where("post_id", "in", db.selectFrom("posts").select("id").where("account_id", "=", accountId))
+    .execute();
   await db
     .deleteFrom("channel_results")
     .where("post_id", "in", db.selectFrom("posts").select("id").where("account_id", "=", accountId))

@@ -72,6 +72,9 @@ describe("POST /publish to Discord", () => {
             error: "",
             remote_id: expect.stringMatching(/^\d+$/),
             content: "Sale starts now!\n20% off",
+            // The channel with the message (`?wait=true`), the server from the webhook stored at connection.
+            url: expect.stringMatching(/^https:\/\/discord\.com\/channels\/200\/100\/\d+$/),
+            earlier: [],
           },
         ],
         media: [

@@ -14,11 +14,20 @@ import {
   pageOf,
   pageQuery,
 } from "../lib/paging";
-import { publishPost } from "./deliver";
+import { publishPost, sendAgain } from "./deliver";
 import { archivePost, historyPage, historyText } from "./history";
+import { PLATFORM_IDS } from "./platformIds";
 import { publishBodySchema } from "./requestSchema";
 
 const historyCursor = z.tuple([cursorTime, z.number().int().nonnegative()]);
+
+const earlierAttempt = z.object({
+  status: z.string(),
+  error: z.string(),
+  remote_id: z.string(),
+  url: z.string(),
+  at: z.string(),
+});
 
 const channelResult = z.object({
   platform: z.string(),
@@ -27,6 +36,24 @@ const channelResult = z.object({
   error: z.string(),
   remote_id: z.string(),
   content: z.string(),
+  // Absent on history entries written before addresses and attempts were kept.
+  url: z.string().optional().meta({
+    description: "The post's public address; empty when the platform gave none or reading it back failed",
+  }),
+  earlier: z
+    .array(earlierAttempt)
+    .optional()
+    .meta({ description: "The attempts this one replaced when the channel was sent again, newest first" }),
+});
+
+const sendAgainBody = z.object({
+  request_id: z.string().trim().min(1).max(200).meta({
+    description:
+      "The client's key of this press; the same key again answers the same attempt and sends nothing",
+  }),
+  confirm_unknown: z.boolean().optional().meta({
+    description: "Required for a channel of unknown outcome, once the user was warned it may already be live",
+  }),
 });
 
 /** What a direct publish asks of the queue, which sits above this domain. */
@@ -89,6 +116,34 @@ export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) 
         `{"items":[${page.entries.join(",")}],"next_cursor":${next},"total":${page.total}}`,
       );
     },
+  );
+
+  app.post(
+    "/posts/:id/channels/:platform/resend",
+    {
+      schema: {
+        operationId: "sendChannelAgain",
+        summary: "Send one channel of a post again, as a new attempt",
+        description:
+          "Only a failed channel, or one of unknown outcome with `confirm_unknown` (it may already be live). " +
+          "409 while the channel is being sent, once it is published, or when it is unknown and not confirmed; " +
+          "404 for a post that is not the brand's.",
+        params: z.object({ id: z.string().min(1).max(200), platform: z.enum(PLATFORM_IDS) }),
+        body: sendAgainBody,
+        response: {
+          200: z.object({ status: z.string(), post_id: z.string(), results: z.array(channelResult) }),
+        },
+      },
+    },
+    async (request) =>
+      sendAgain(
+        deps,
+        scopeOf(request),
+        request.params.id,
+        request.params.platform,
+        request.body,
+        request.log,
+      ),
   );
 
   app.delete(

@@ -129,8 +129,8 @@ describe("PostCard", () => {
     expect(screen.queryByText("r-1")).toBeNull();
     expect(screen.getByText("r-2")).toBeInTheDocument();
     const facebook = screen.getByText("Corvane Page").closest("section")!;
-    // Neither error nor remote id: only the handle and the copy, line breaks kept.
-    expect(facebook.textContent).toBe("FacebookCorvane PageLine one\nLine two");
+    // Neither error nor remote id: the handle, that no address was read back, and the copy, line breaks kept.
+    expect(facebook.textContent).toBe("FacebookCorvane PagePublished — link unavailableLine one\nLine two");
 
     await userEvent.click(expand);
     expect(screen.queryByText("Webhook refused")).toBeNull();

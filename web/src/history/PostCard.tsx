@@ -1,10 +1,12 @@
 import { ChevronDown, ChevronUp, Trash2 } from "lucide-react";
+import type { ReactNode } from "react";
 import { useAppServices } from "../service/appContext";
 import type { ChannelResult, PostRecord } from "../service/records";
 import { focusRingClose } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { notify, reportFailure } from "../ui/toast";
+import { ChannelDelivery } from "./ChannelDelivery";
 import { MediaThumb } from "./MediaThumb";
 import { relativeAge } from "./relativeAge";
 import { resultStatusStyle } from "./resultStatusStyle";
@@ -108,7 +110,9 @@ export function PostCard({ post, onChange, expanded, onToggle, position }: PostC
       {expanded && (
         <div className="mt-3 space-y-2 border-t border-slate-200 pt-3">
           {post.results.map((result) => (
-            <ChannelCopy key={result.platform} result={result} />
+            <ChannelCopy key={result.platform} result={result}>
+              <ChannelDelivery postId={id} result={result} onChange={onChange} />
+            </ChannelCopy>
           ))}
         </div>
       )}
@@ -132,7 +136,7 @@ function ResultChip({ result }: { result: ChannelResult }) {
   );
 }
 
-function ChannelCopy({ result }: { result: ChannelResult }) {
+function ChannelCopy({ result, children }: { result: ChannelResult; children?: ReactNode }) {
   const style = platformStyle(result.platform);
   // A failure reason matters more than the remote identifier, so it wins when both are present.
   const note = result.error ? result.error : result.remote_id;
@@ -144,6 +148,7 @@ function ChannelCopy({ result }: { result: ChannelResult }) {
         {result.handle && <span className="font-mono">{result.handle}</span>}
         {note && <span className="rounded bg-black/35 px-1.5 py-0.5 font-mono text-amber-200">{note}</span>}
       </div>
+      {children}
       <p className="mt-2 whitespace-pre-wrap break-words text-sm">{result.content}</p>
     </section>
   );

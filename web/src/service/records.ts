@@ -71,6 +71,19 @@ export interface ChannelResult {
   error?: string;
   remote_id?: string;
   content: string;
+  /** The post's public address; empty or absent when the platform gave none or reading it back failed. */
+  url?: string;
+  /** The attempts this one replaced when the channel was sent again, newest first. */
+  earlier?: EarlierAttempt[];
+}
+
+/** A delivery attempt that sending the channel again replaced. */
+export interface EarlierAttempt {
+  status: string;
+  error: string;
+  remote_id: string;
+  url: string;
+  at: string;
 }
 
 export interface PostRecord {

@@ -1,6 +1,7 @@
 import type { Deps } from "../../deps";
 import type { Adapter, MediaFile } from "../contract";
 import { failed, pause, readJson, readMedia, send, stopBefore, stopForStatus } from "../delivery";
+import { readBackField } from "../readBack";
 
 /** When each webhook's bucket refills (ms since the epoch), from the rate-limit headers of its last answer. */
 const emptyBuckets = new WeakMap<Deps, Map<string, number>>();
@@ -44,10 +45,34 @@ function refusal(draft: { content: string }, media: MediaFile[]): string | undef
   return undefined;
 }
 
+const SNOWFLAKE = /^\d{1,25}$/;
+
+/**
+ * The message's address, `https://discord.com/channels/<guild>/<channel>/<message>`: the channel comes with
+ * the posted message (`?wait=true`), the server (guild) from the webhook, as stored when it was connected or
+ * read back from the webhook now. Undefined when either is unknown.
+ */
+async function messageAddress(
+  deps: Deps,
+  webhook: string,
+  storedGuild: string | undefined,
+  channel: unknown,
+  id: string,
+  signal: AbortSignal,
+): Promise<string | undefined> {
+  if (typeof channel !== "string" || !SNOWFLAKE.test(channel) || !SNOWFLAKE.test(id)) return undefined;
+  const guild =
+    storedGuild && SNOWFLAKE.test(storedGuild)
+      ? storedGuild
+      : await readBackField(deps, "discord", new URL(webhook), "guild_id", { signal });
+  if (!guild || !SNOWFLAKE.test(guild)) return undefined;
+  return `https://discord.com/channels/${guild}/${channel}/${id}`;
+}
+
 /** Posts the version and its files to the connected channel webhook. */
 export const discordAdapter: Adapter = {
   refusal,
-  async deliver({ deps, draft, media, credentials, signal, deadline }) {
+  async deliver({ deps, draft, media, credentials, meta, signal, deadline }) {
     const webhook = credentials.webhook_url;
     if (typeof webhook !== "string")
       throw failed("The Discord connection is incomplete — connect Discord again.");
@@ -102,7 +127,9 @@ export const discordAdapter: Adapter = {
         continue;
       }
       if (!response.ok) throw stopForStatus("discord", response.status, discordReason(body, response.status));
-      return { status: "published", remote_id: typeof body.id === "string" ? body.id : "" };
+      const id = typeof body.id === "string" ? body.id : "";
+      const address = await messageAddress(deps, webhook, meta.guild_id, body.channel_id, id, signal);
+      return { status: "published", remote_id: id, ...(address ? { url: address } : {}) };
     }
   },
 };

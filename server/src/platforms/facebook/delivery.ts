@@ -1,6 +1,8 @@
-import type { Adapter, MediaFile } from "../contract";
+import type { Deps } from "../../deps";
+import type { Adapter, DeliveryOutcome, MediaFile } from "../contract";
 import { apiAddress, characters, failed, megabytes, multipart, openMedia, streamBody } from "../delivery";
 import { graphCall, idOf } from "../graph";
+import { publicAddress, readBackField } from "../readBack";
 
 export const FACEBOOK_MAX_TEXT = 63_206;
 export const FACEBOOK_MAX_PHOTOS = 10;
@@ -90,7 +92,7 @@ export const facebookAdapter: Adapter = {
           fbuploader_video_file_chunk: handle,
         }).toString(),
       });
-      return { status: "published", remote_id: idOf(body) };
+      return withPermalink(deps, token, signal, idOf(body));
     }
 
     const photos = media.filter((m) => m.kind === "image");
@@ -101,7 +103,7 @@ export const facebookAdapter: Adapter = {
         apiAddress(base, `${page}/photos`),
         streamBody(form.body, form.length, form.type),
       );
-      return { status: "published", remote_id: idOf(body, "post_id") || idOf(body) };
+      return withPermalink(deps, token, signal, idOf(body, "post_id") || idOf(body));
     }
 
     // Text alone, or several photos: each photo goes up unpublished, then one feed post carries them all.
@@ -131,6 +133,27 @@ export const facebookAdapter: Adapter = {
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: form.toString(),
     });
-    return { status: "published", remote_id: idOf(body) };
+    return withPermalink(deps, token, signal, idOf(body));
   },
 };
+
+/** The published post, with its public address read back from its node (`permalink_url`, a post's or a video's). */
+async function withPermalink(
+  deps: Deps,
+  token: string,
+  signal: AbortSignal,
+  id: string,
+): Promise<DeliveryOutcome> {
+  if (!id) return { status: "published", remote_id: id };
+  const permalink = await readBackField(
+    deps,
+    "facebook",
+    apiAddress(deps.config.TALLYPORT_FACEBOOK_API_BASE, `/${encodeURIComponent(id)}`, {
+      fields: "permalink_url",
+    }),
+    "permalink_url",
+    { token, signal },
+  );
+  const url = publicAddress(permalink, "https://www.facebook.com");
+  return { status: "published", remote_id: id, ...(url ? { url } : {}) };
+}

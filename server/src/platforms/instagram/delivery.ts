@@ -1,8 +1,9 @@
 import type { Deps } from "../../deps";
 import { nextPause, type PollAnswer, type PollPlan, pollUntil } from "../../lib/pollUntil";
-import type { Adapter, MediaFile } from "../contract";
+import type { Adapter, DeliveryOutcome, MediaFile } from "../contract";
 import { apiAddress, characters, DeliveryStop, failed, megabytes, type Step, stopBefore } from "../delivery";
 import { type GraphError, graphCall, idOf } from "../graph";
+import { publicAddress, readBackField } from "../readBack";
 
 export const INSTAGRAM_MAX_CAPTION = 2200;
 export const INSTAGRAM_MAX_HASHTAGS = 30;
@@ -129,7 +130,13 @@ export const instagramAdapter: Adapter = {
         },
       };
     }
-    return publishContainer(call, user, base, containerId);
+    return withPermalink(
+      deps,
+      token,
+      signal,
+      await publishContainer(call, user, base, containerId),
+      containerId,
+    );
   },
   async followUp({ deps, credentials, meta, ref, label, signal }, previousPauseMs) {
     const token = credentials.access_token;
@@ -147,7 +154,8 @@ export const instagramAdapter: Adapter = {
       const state = await containerState(deps, call, ref, label);
       if (!state.done) return { pauseMs: nextPause(CONTAINER_POLLS, previousPauseMs) };
       const base = deps.config.TALLYPORT_INSTAGRAM_API_BASE;
-      return { settled: await publishContainer(call, `/${encodeURIComponent(userId)}`, base, ref) };
+      const published = await publishContainer(call, `/${encodeURIComponent(userId)}`, base, ref);
+      return { settled: await withPermalink(deps, token, signal, published, ref) };
     } catch (err) {
       if (err instanceof DeliveryStop) return { settled: err.outcome };
       throw err;
@@ -190,6 +198,28 @@ async function containerState(
   if (code === "EXPIRED" || code === "PUBLISHED")
     throw failed(`Instagram's media container is ${code.toLowerCase()}; nothing new was published.`);
   return { done: false };
+}
+
+/** The published media's public address, read back (`permalink`); the container id names no media to read. */
+async function withPermalink(
+  deps: Deps,
+  token: string,
+  signal: AbortSignal,
+  published: { status: "published"; remote_id: string },
+  containerId: string,
+): Promise<Extract<DeliveryOutcome, { status: "published" }>> {
+  if (!published.remote_id || published.remote_id === containerId) return published;
+  const permalink = await readBackField(
+    deps,
+    "instagram",
+    apiAddress(deps.config.TALLYPORT_INSTAGRAM_API_BASE, `/${encodeURIComponent(published.remote_id)}`, {
+      fields: "permalink",
+    }),
+    "permalink",
+    { token, signal },
+  );
+  const url = publicAddress(permalink, "https://www.instagram.com");
+  return url ? { ...published, url } : published;
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   tokenRefused,
   unknown,
 } from "../delivery";
-import { STATUS_PATH, type TikTokAnswer, tiktokCall, VIDEO_INIT_PATH } from "./api";
+import { CREATOR_INFO_PATH, STATUS_PATH, type TikTokAnswer, tiktokCall, VIDEO_INIT_PATH } from "./api";
 
 const MB = 1024 * 1024;
 export const TIKTOK_MAX_TITLE = 2200;
@@ -175,7 +175,7 @@ export const tiktokAdapter: Adapter = {
       signal,
       stopBy: stopBefore(deadline),
     });
-    if (result.done) return result.value;
+    if (result.done) return withAddress(deps, token, signal, result.value);
     if (signal.aborted) throw unknown(timeoutText("tiktok", deps));
     // Longer than the delivery may take: followed on from here until TikTok settles it.
     return {
@@ -195,7 +195,7 @@ export const tiktokAdapter: Adapter = {
       return { settled: { status: "unknown", error: stillWith(ref, "the TikTok connection is incomplete") } };
     try {
       const answer = await statusRead(deps, token, ref, signal);
-      if (answer.done) return { settled: answer.value };
+      if (answer.done) return { settled: await withAddress(deps, token, signal, answer.value) };
       return {
         pauseMs: nextPause(STATUS_POLLS, previousPauseMs, answer.backOff),
         backOff: answer.backOff,
@@ -228,13 +228,50 @@ export const STATUS_POLLS: PollPlan = {
 const stillWith = (publishId: string, why: string) =>
   `TikTok has the whole video (publish id ${publishId}), but ${why} — check your TikTok profile before posting again.`;
 
+/** A settled publish; `postId` is the public post's id, empty while TikTok names none (private, in review). */
+interface Settled {
+  status: "published";
+  remote_id: string;
+  postId: string;
+}
+
+/**
+ * The public post's address, `https://www.tiktok.com/@<username>/video/<id>`, with the creator's username
+ * read back from the creator info; without a public post id or a username the address is left out.
+ */
+async function withAddress(
+  deps: DeliveryInput["deps"],
+  token: string,
+  signal: AbortSignal,
+  settled: Settled,
+): Promise<{ status: "published"; remote_id: string; url?: string }> {
+  const published = { status: settled.status, remote_id: settled.remote_id };
+  if (!/^\d+$/.test(settled.postId)) return published;
+  try {
+    const info = await tiktokCall(deps, token, CREATOR_INFO_PATH, {}, signal);
+    const username = info.errorCode === "ok" ? info.data.creator_username : undefined;
+    if (typeof username === "string" && /^[A-Za-z0-9._]{1,64}$/.test(username))
+      return { ...published, url: `https://www.tiktok.com/@${username}/video/${settled.postId}` };
+    deps.log.warn(
+      { platform: "tiktok", code: info.errorCode },
+      "the published post's address could not be read back",
+    );
+  } catch (err) {
+    deps.log.warn(
+      { platform: "tiktok", reason: err instanceof Error ? err.message : String(err) },
+      "the published post's address could not be read back",
+    );
+  }
+  return published;
+}
+
 /** One status read: the settled outcome, or not yet (backing off when TikTok asks). */
 async function statusRead(
   deps: DeliveryInput["deps"],
   token: string,
   publishId: string,
   signal: AbortSignal,
-): Promise<PollAnswer<{ status: "published"; remote_id: string }>> {
+): Promise<PollAnswer<Settled>> {
   let answer: TikTokAnswer;
   try {
     answer = await tiktokCall(deps, token, STATUS_PATH, { publish_id: publishId }, signal);
@@ -253,7 +290,7 @@ async function statusRead(
     // TikTok's own spelling of the field.
     const ids = answer.data.publicaly_available_post_id;
     const postId = Array.isArray(ids) && ids.length ? String(ids[0]) : "";
-    return { done: true, value: { status: "published", remote_id: postId || publishId } };
+    return { done: true, value: { status: "published", remote_id: postId || publishId, postId } };
   }
   if (status === "FAILED") {
     const code = typeof answer.data.fail_reason === "string" ? answer.data.fail_reason : "";

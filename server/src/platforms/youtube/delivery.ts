@@ -73,6 +73,11 @@ async function uploadState(deps: Deps, session: string, size: number): Promise<U
   return undefined;
 }
 
+/** A video's public address is its watch page; a private video shows there to its owner only. */
+function watchAddress(id: string): string | undefined {
+  return /^[A-Za-z0-9_-]{6,64}$/.test(id) ? `https://www.youtube.com/watch?v=${id}` : undefined;
+}
+
 /** The uploaded video as YouTube answered it, with the privacy it has. */
 function uploaded(body: Record<string, unknown>) {
   const status = (body.status && typeof body.status === "object" ? body.status : {}) as Record<
@@ -80,9 +85,11 @@ function uploaded(body: Record<string, unknown>) {
     unknown
   >;
   const visibility = typeof status.privacyStatus === "string" ? status.privacyStatus : undefined;
+  const id = typeof body.id === "string" ? body.id : "";
   return {
     status: "published" as const,
-    remote_id: typeof body.id === "string" ? body.id : "",
+    remote_id: id,
+    url: watchAddress(id),
     visibility,
     note:
       visibility === "private"
@@ -155,7 +162,7 @@ export const youtubeAdapter: Adapter = {
       if (!(err instanceof DeliveryStop) || err.outcome.status !== "unknown") throw err;
       // The upload broke off: only a finished upload becomes a video, so ask the session how far it got.
       const state = await uploadState(deps, session, file.size);
-      if (state?.complete) return { status: "published", remote_id: state.id };
+      if (state?.complete) return { status: "published", remote_id: state.id, url: watchAddress(state.id) };
       if (state)
         throw failed(
           `The upload to YouTube stopped after ${of(state.received, file)}; YouTube keeps no video from an unfinished upload, so nothing was published.`,
@@ -176,7 +183,7 @@ export const youtubeAdapter: Adapter = {
       throw tokenRefused(`YouTube no longer accepts the stored sign-in (${googleReason(body, 401)}).`);
     if (response.status >= 500) {
       const state = await uploadState(deps, session, file.size);
-      if (state?.complete) return { status: "published", remote_id: state.id };
+      if (state?.complete) return { status: "published", remote_id: state.id, url: watchAddress(state.id) };
       if (state)
         throw failed(
           `YouTube answered ${response.status} after receiving ${of(state.received, file)}; an unfinished upload leaves no video, so nothing was published.`,

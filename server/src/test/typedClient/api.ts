@@ -737,6 +737,26 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/posts/{id}/channels/{platform}/resend": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Send one channel of a post again, as a new attempt
+         * @description Only a failed channel, or one of unknown outcome with `confirm_unknown` (it may already be live). 409 while the channel is being sent, once it is published, or when it is unknown and not confirmed; 404 for a post that is not the brand's.
+         */
+        post: operations["sendChannelAgain"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/publish": {
         parameters: {
             query?: never;
@@ -3308,11 +3328,21 @@ export interface operations {
                         published_at: string;
                         results: {
                             content: string;
+                            /** @description The attempts this one replaced when the channel was sent again, newest first */
+                            earlier?: {
+                                at: string;
+                                error: string;
+                                remote_id: string;
+                                status: string;
+                                url: string;
+                            }[];
                             error: string;
                             handle: string;
                             platform: string;
                             remote_id: string;
                             status: string;
+                            /** @description The post's public address; empty when the platform gave none or reading it back failed */
+                            url?: string;
                         }[];
                     }[] | {
                         items: {
@@ -3326,11 +3356,21 @@ export interface operations {
                             published_at: string;
                             results: {
                                 content: string;
+                                /** @description The attempts this one replaced when the channel was sent again, newest first */
+                                earlier?: {
+                                    at: string;
+                                    error: string;
+                                    remote_id: string;
+                                    status: string;
+                                    url: string;
+                                }[];
                                 error: string;
                                 handle: string;
                                 platform: string;
                                 remote_id: string;
                                 status: string;
+                                /** @description The post's public address; empty when the platform gave none or reading it back failed */
+                                url?: string;
                             }[];
                         }[];
                         next_cursor: string | null;
@@ -3370,6 +3410,72 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content?: never;
+            };
+            503: components["responses"]["Unavailable"];
+        };
+    };
+    sendChannelAgain: {
+        parameters: {
+            query: {
+                /** @description The id of one of the caller's brands */
+                brand: string;
+            };
+            header?: never;
+            path: {
+                id: string;
+                platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description Required for a channel of unknown outcome, once the user was warned it may already be live */
+                    confirm_unknown?: boolean;
+                    /** @description The client's key of this press; the same key again answers the same attempt and sends nothing */
+                    request_id: string;
+                };
+            };
+        };
+        responses: {
+            /** @description Refused: `detail` says why in one sentence, or lists the fields that failed their checks */
+            "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Default Response */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        post_id: string;
+                        results: {
+                            content: string;
+                            /** @description The attempts this one replaced when the channel was sent again, newest first */
+                            earlier?: {
+                                at: string;
+                                error: string;
+                                remote_id: string;
+                                status: string;
+                                url: string;
+                            }[];
+                            error: string;
+                            handle: string;
+                            platform: string;
+                            remote_id: string;
+                            status: string;
+                            /** @description The post's public address; empty when the platform gave none or reading it back failed */
+                            url?: string;
+                        }[];
+                        status: string;
+                    };
+                };
             };
             503: components["responses"]["Unavailable"];
         };
@@ -3435,11 +3541,21 @@ export interface operations {
                         post_id: string;
                         results: {
                             content: string;
+                            /** @description The attempts this one replaced when the channel was sent again, newest first */
+                            earlier?: {
+                                at: string;
+                                error: string;
+                                remote_id: string;
+                                status: string;
+                                url: string;
+                            }[];
                             error: string;
                             handle: string;
                             platform: string;
                             remote_id: string;
                             status: string;
+                            /** @description The post's public address; empty when the platform gave none or reading it back failed */
+                            url?: string;
                         }[];
                         status: string;
                     };
