@@ -175,7 +175,8 @@ describe("BrandLoader", () => {
     signedInAtStart();
     const { paths } = start({ activeBrand: active, brandList: { status: 200, body: brands(...list) } });
     expect(await screen.findByText(`workspace with ${shown}`)).toBeInTheDocument();
-    expect(paths()).toEqual(["/auth/me", "/brands"]);
+    // The brand list is not asked for twice; the conversation beside it waits for the workspace.
+    expect(paths()).toEqual(["/auth/me", "/brands", "/chat/history"]);
     expect(navigate).not.toHaveBeenCalled();
   });
 

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { switchBrand } from "../platform/navigation";
 import { useAppServices } from "../service/appContext";
-import { takeEarlyBrands } from "../service/earlyBrands";
+import { takeEarlyBrands } from "../service/earlyReads";
 import type { BrandsAnswer } from "../service/records";
 import { Spinner } from "../ui/Spinner";
 import { BRAND_PATTERN } from "./startup";

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
+import { takeEarlyConversation } from "../service/earlyReads";
 import type { ChannelDraft, ChatMessage, MediaItem } from "../service/records";
 import { notify, reportFailure } from "../ui/toast";
 import { type ConversationAction, conversationReducer, initialConversation } from "./conversationState";
@@ -39,8 +40,11 @@ export function useConversation({ onPublished, onScheduled, reloadKey = "" }: Co
     let live = true;
     dispatch({ type: "historyLoadStarted" });
     const load = latest.current.loadsStarted;
+    // The read started beside the session check serves the first load; a failed one is asked again.
+    const early = takeEarlyConversation();
+    const read = () => api.getList<ChatMessage>("/chat/history", "conversation");
     // Merged into what is shown, not replaced: a Send made meanwhile stays.
-    api.getList<ChatMessage>("/chat/history", "conversation").then(
+    (early ? early.catch(read) : read()).then(
       (messages) => {
         if (live) dispatch({ type: "historyLoaded", load, messages });
       },

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { persistent } from "../platform/storage";
 import { type Call, fakeApi, type Reply, renderWithServices } from "../test/fakeApi";
 import { REFRESH_KEY, TOKEN_KEY } from "./ApiClient";
-import { takeEarlyBrands } from "./earlyBrands";
+import { takeEarlyBrands, takeEarlyConversation } from "./earlyReads";
 import { type Session, SessionStoreProvider, useSession } from "./SessionStore";
 
 function Probe({ into }: { into: { current?: Session } }) {
@@ -48,12 +48,14 @@ describe("SessionStore start", () => {
     const { sent, shown } = setup(() => ({ status: 200, body: { role: "admin", plan: "operator" } }));
     expect(shown()).toBe("unknown");
     await waitFor(() => expect(shown()).toBe("in:admin"));
-    // The brand list is asked for beside the check, with the same token.
+    // The brand list and the conversation are asked for beside the check, with the same token.
     expect(sent()).toEqual([
       { path: "/auth/me", auth: "Bearer acc-old" },
       { path: "/brands", auth: "Bearer acc-old" },
+      { path: "/chat/history", auth: "Bearer acc-old" },
     ]);
     expect(takeEarlyBrands()).not.toBeNull();
+    expect(takeEarlyConversation()).not.toBeNull();
   });
 
   it.each([
@@ -72,9 +74,10 @@ describe("SessionStore start", () => {
             },
       );
       await waitFor(() => expect(shown()).toBe("signedOut"));
-      expect(sent().map((s) => s.path)).toEqual(["/auth/me", "/brands"]);
-      // The early brand list belonged to the session that failed its check.
+      expect(sent().map((s) => s.path)).toEqual(["/auth/me", "/brands", "/chat/history"]);
+      // The early reads belonged to the session that failed its check.
       expect(takeEarlyBrands()).toBeNull();
+      expect(takeEarlyConversation()).toBeNull();
       expect(persistent.get(TOKEN_KEY)).toBe("acc-old");
       expect(persistent.get(REFRESH_KEY)).toBe("ref-old");
 
@@ -98,10 +101,11 @@ describe("SessionStore start", () => {
     });
     await waitFor(() => expect(shown()).toBe("in:user"));
     await api.get("/platforms");
-    // The early brand list's 401 renews nothing: only the later call's does.
+    // The early reads' 401s renew nothing: only the later call's does.
     expect(sent().map((s) => s.path)).toEqual([
       "/auth/me",
       "/brands",
+      "/chat/history",
       "/platforms",
       "/auth/refresh",
       "/platforms",

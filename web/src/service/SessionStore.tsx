@@ -11,7 +11,7 @@ import {
 import { persistent } from "../platform/storage";
 import { REFRESH_KEY, TOKEN_KEY } from "./ApiClient";
 import { useAppServices } from "./appContext";
-import { dropEarlyBrands, startEarlyBrands } from "./earlyBrands";
+import { dropEarlyReads, startEarlyReads } from "./earlyReads";
 
 /** The signed-in user; the client reads only `role` and keeps the rest as sent. */
 export interface User {
@@ -64,16 +64,16 @@ export function SessionStoreProvider({ children }: { children: ReactNode }) {
       (answer) => setState({ status: "signedIn", user: answer.body }),
       // Tokens stay: a later sign-in replaces them, and a passing outage must not sign anyone out for good.
       () => {
-        dropEarlyBrands();
+        dropEarlyReads();
         setState({ status: "signedOut" });
       },
     );
-    startEarlyBrands(api);
+    startEarlyReads(api);
   }, [api]);
 
   const adopt = useCallback(
     (answer: SignInAnswer) => {
-      dropEarlyBrands();
+      dropEarlyReads();
       persistent.set(TOKEN_KEY, answer.access_token);
       persistent.set(REFRESH_KEY, answer.refresh_token);
       api.setAccessToken(answer.access_token);
