@@ -200,7 +200,7 @@ export function ScheduledPostEditor({ item, onSaved, onClose }: ScheduledPostEdi
                 }}
                 className="w-full resize-y rounded-lg border border-slate-300 bg-white p-2 text-sm text-slate-900 placeholder:text-slate-500 focus:outline-none focus:ring-2 focus:ring-accent"
               />
-              {style.limitNote && <p className="text-xs opacity-90">{style.limitNote}</p>}
+              {style.limitNote && <p className="text-xs">{style.limitNote}</p>}
             </div>
           </div>
         )}
