@@ -43,7 +43,7 @@ const calendarEntry = z.object({
   kind: z.enum(["queued", "sent"]),
   id: z.string(),
   message: z.string(),
-  /** queued: "scheduled", "missed" or "failed"; sent: "published", "failed" or "unknown". */
+  /** queued: "scheduled", "sending", "missed" or "failed"; sent: "published", "failed" or "unknown". */
   status: z.string(),
   at: z.string(),
   platforms: z.array(z.string()),
@@ -224,7 +224,8 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
             kind: "queued" as const,
             id: item.id,
             message: item.message,
-            status: item.status,
+            // The calendar tells a post the worker has taken from one that can still be moved.
+            status: r.status === "claimed" ? "sending" : item.status,
             at: item.scheduled_at,
             platforms: item.drafts.map((d) => String(d.platform)),
           };

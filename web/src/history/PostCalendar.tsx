@@ -1,5 +1,6 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import { type DragEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
+import { clock } from "../platform/clock";
 import { useAppServices } from "../service/appContext";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
@@ -19,7 +20,7 @@ export interface CalendarEntry {
   kind: "queued" | "sent";
   id: string;
   message: string;
-  /** queued: "scheduled", "missed" or "failed"; sent: "published", "failed" or "unknown". */
+  /** queued: "scheduled", "sending", "missed" or "failed"; sent: "published", "failed" or "unknown". */
   status: string;
   at: string;
   platforms: string[];
@@ -48,6 +49,7 @@ const timeOf = (at: string) => new Date(at).toLocaleTimeString([], { hour: "2-di
 function stateText(entry: CalendarEntry): string {
   if (entry.kind === "queued") {
     if (entry.status === "scheduled") return "Waiting";
+    if (entry.status === "sending") return "Sending";
     return entry.status === "missed" ? "Missed" : "Failed";
   }
   if (entry.status === "published") return "Sent";
@@ -56,6 +58,7 @@ function stateText(entry: CalendarEntry): string {
 
 const stateLook: Record<string, string> = {
   Waiting: "border-amber-300 bg-amber-50 text-amber-950",
+  Sending: "border-sky-300 bg-sky-50 text-sky-950",
   Sent: "border-emerald-300 bg-emerald-50 text-emerald-950",
   Failed: "border-red-300 bg-red-50 text-red-950",
   Missed: "border-red-300 bg-red-50 text-red-950",
@@ -76,7 +79,7 @@ interface Picked {
 export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
   const { api } = useAppServices();
   const [view, setView] = useState<View>("month");
-  const [anchor, setAnchor] = useState(() => localDayKey(Date.now()));
+  const [anchor, setAnchor] = useState(() => localDayKey(clock.now()));
   const [entries, setEntries] = useState<CalendarEntry[]>([]);
   const [truncated, setTruncated] = useState(false);
   const [picked, setPicked] = useState<Picked | null>(null);
@@ -89,6 +92,7 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
   const first = weeks[0][0];
   const last = weeks.at(-1)?.[6] ?? first;
   const month = anchor.slice(0, 7);
+  const today = localDayKey(clock.now());
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `refreshKey` and `reads` ask for a new read
   useEffect(() => {
@@ -232,7 +236,7 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
         <button type="button" aria-label={`Previous ${view}`} className={navLook} onClick={() => shift(-1)}>
           <ChevronLeft className="h-4 w-4" aria-hidden="true" />
         </button>
-        <button type="button" className={navLook} onClick={() => setAnchor(localDayKey(Date.now()))}>
+        <button type="button" className={navLook} onClick={() => setAnchor(localDayKey(clock.now()))}>
           Today
         </button>
         <button type="button" aria-label={`Next ${view}`} className={navLook} onClick={() => shift(1)}>
@@ -273,17 +277,23 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
             const list = byDay.get(day) ?? [];
             const target = picked?.target === day || dropDay === day;
             const outside = view === "month" && !day.startsWith(month);
+            const isToday = day === today;
             return (
               <section
                 key={day}
                 id={`calendar-day-${day}`}
-                aria-label={dayName(day)}
+                aria-label={isToday ? `Today, ${dayName(day)}` : dayName(day)}
                 {...dragProps(day)}
                 className={`min-h-20 min-w-0 rounded-lg border p-1 ${
                   target ? "border-accent bg-accent/10 ring-2 ring-accent" : "border-slate-200 bg-white"
                 } ${outside ? "opacity-60" : ""}`}
               >
-                <p className="text-right text-xs font-medium text-slate-700" aria-hidden="true">
+                <p
+                  className={`ml-auto w-fit rounded-full px-1.5 text-right text-xs font-medium ${
+                    isToday ? "bg-accent text-white" : "text-slate-700"
+                  }`}
+                  aria-hidden="true"
+                >
                   {Number(day.slice(8))}
                 </p>
                 {target && picked && <p className="sr-only">Drop here</p>}

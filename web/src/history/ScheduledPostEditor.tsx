@@ -1,5 +1,6 @@
 import { CalendarClock, Save, X } from "lucide-react";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { clock } from "../platform/clock";
 import { useAppServices } from "../service/appContext";
 import type { ChannelDraft, Platform, ScheduledPost } from "../service/records";
 import { failureText } from "../ui/failureText";
@@ -214,7 +215,7 @@ export function ScheduledPostEditor({ item, onSaved, onClose }: ScheduledPostEdi
               id="scheduled-edit-date"
               type="date"
               aria-label="Schedule date"
-              min={localDayKey(Date.now())}
+              min={localDayKey(clock.now())}
               value={moment.date}
               onChange={(e) => setMoment((m) => ({ ...m, date: e.target.value }))}
               className="w-full rounded-lg border border-slate-300 px-2 py-1 text-sm"
