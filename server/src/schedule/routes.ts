@@ -178,7 +178,9 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
         operationId: "editScheduledPost",
         summary: "Change a waiting post's versions, channels or time",
         description:
-          "Only while the post waits: once the scheduler has taken it, 409. A time more than five minutes past is refused; a channel added must be connected.",
+          "Only while the post waits. 409 once the scheduler has taken it or sent it (`This post is already being sent`) " +
+          "or when it was missed or failed; 404 for a post not in the brand's queue or cancelled; 422 for a time more " +
+          "than five minutes past, an unknown channel, a channel added that is not connected, or no channel.",
         params: z.object({ id: z.string().min(1).max(200) }),
         body: editBodySchema,
         response: { 200: scheduledPost },

@@ -824,7 +824,7 @@ export interface paths {
         head?: never;
         /**
          * Change a waiting post's versions, channels or time
-         * @description Only while the post waits: once the scheduler has taken it, 409. A time more than five minutes past is refused; a channel added must be connected.
+         * @description Only while the post waits. 409 once the scheduler has taken it or sent it (`This post is already being sent`) or when it was missed or failed; 404 for a post not in the brand's queue or cancelled; 422 for a time more than five minutes past, an unknown channel, a channel added that is not connected, or no channel.
          */
         patch: operations["editScheduledPost"];
         trace?: never;
