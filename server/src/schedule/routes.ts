@@ -15,13 +15,13 @@ import {
 } from "../lib/paging";
 import { attachedMedia, checkDrafts } from "../publish/deliver";
 import { postOfRequest } from "../publish/history";
+import { postsInRange } from "../publish/postsInRange";
 import { scheduleBodySchema } from "../publish/requestSchema";
+import { queuedInRange } from "./calendarStore";
+import { editBodySchema, editQueued, PAST_TIME, PAST_TOLERANCE_MS } from "./edit";
 import { queuePage } from "./queuePages";
 import { cancelQueued, queuedStatus, queuePost, scheduledOf } from "./store";
 import { queueChanged } from "./wake";
-
-/** A moment this far in the past is still taken (the user's clock may lag); older ones are refused. */
-const PAST_TOLERANCE_MS = 5 * 60_000;
 
 const scheduledPost = z.object({
   id: z.string(),
@@ -31,6 +31,30 @@ const scheduledPost = z.object({
   drafts: z.array(z.looseObject({ platform: z.string() })),
   scheduled_at: z.string(),
 });
+
+/** The longest span one calendar read covers: a month view's six weeks, with room for clock changes. */
+const CALENDAR_MAX_DAYS = 62;
+/** Entries of each kind one calendar read answers at most; `truncated` says when more were left out. */
+const CALENDAR_LIMIT = 1000;
+
+const utcInstant = scheduleBodySchema.shape.scheduled_at;
+
+const calendarEntry = z.object({
+  kind: z.enum(["queued", "sent"]),
+  id: z.string(),
+  message: z.string(),
+  /** queued: "scheduled", "sending", "missed" or "failed"; sent: "published", "failed" or "unknown". */
+  status: z.string(),
+  at: z.string(),
+  platforms: z.array(z.string()),
+});
+
+/** A sent post's state on the calendar: any refusal makes it failed, anything unconfirmed unknown. */
+function sentStatus(results: { status: string }[]): string {
+  if (results.some((r) => r.status === "failed")) return "failed";
+  if (results.length > 0 && results.every((r) => r.status === "published")) return "published";
+  return "unknown";
+}
 
 const queueCursor = z.tuple([cursorTime, z.string().min(1).max(200)]);
 
@@ -72,7 +96,7 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
     const body = request.body;
     const at = new Date(body.scheduled_at);
     if (at.getTime() < deps.clock() - PAST_TOLERANCE_MS) {
-      throw new HttpError(422, "That time is in the past. Choose a later time.");
+      throw new HttpError(422, PAST_TIME);
     }
     checkDrafts(body.drafts);
     await attachedMedia(deps, scope, body.media_ids);
@@ -144,6 +168,80 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
       await setDraftPostState(deps.db, scope, requestId, null, "scheduled");
       queueChanged(deps);
       return reply.code(204).send();
+    },
+  );
+
+  app.patch(
+    "/scheduled/:id",
+    {
+      schema: {
+        operationId: "editScheduledPost",
+        summary: "Change a waiting post's versions, channels or time",
+        description:
+          "Only while the post waits. 409 once the scheduler has taken it or sent it (`This post is already being sent`) " +
+          "or when it was missed or failed; 404 for a post not in the brand's queue or cancelled; 422 for a time more " +
+          "than five minutes past, an unknown channel, a channel added that is not connected, or no channel.",
+        params: z.object({ id: z.string().min(1).max(200) }),
+        body: editBodySchema,
+        response: { 200: scheduledPost },
+      },
+    },
+    async (request) => {
+      const edited = await editQueued(deps, scopeOf(request), request.params.id, request.body);
+      // The earliest due time may have moved.
+      queueChanged(deps);
+      return listedItem(edited);
+    },
+  );
+
+  app.get(
+    "/calendar",
+    {
+      schema: {
+        operationId: "getCalendar",
+        summary: "The brand's queued and sent posts between two instants",
+        description: `At most ${CALENDAR_MAX_DAYS} days; at most ${CALENDAR_LIMIT} entries of each kind, \`truncated\` when more were left out.`,
+        querystring: z.object({ from: utcInstant, to: utcInstant }),
+        response: { 200: z.object({ items: z.array(calendarEntry), truncated: z.boolean() }) },
+      },
+    },
+    async (request) => {
+      const scope = scopeOf(request);
+      const from = new Date(request.query.from).toISOString();
+      const to = new Date(request.query.to).toISOString();
+      const span = Date.parse(to) - Date.parse(from);
+      if (span <= 0) throw new HttpError(422, "The calendar's end must come after its start.");
+      if (span > CALENDAR_MAX_DAYS * 86_400_000) {
+        throw new HttpError(422, `The calendar shows at most ${CALENDAR_MAX_DAYS} days at once.`);
+      }
+      const range = { from, to, limit: CALENDAR_LIMIT + 1 };
+      const [queued, sent] = await Promise.all([
+        queuedInRange(deps.db, scope, range),
+        postsInRange(deps.db, scope, range),
+      ]);
+      const items = [
+        ...queued.slice(0, CALENDAR_LIMIT).map((r) => {
+          const item = listedItem(r);
+          return {
+            kind: "queued" as const,
+            id: item.id,
+            message: item.message,
+            // The calendar tells a post the worker has taken from one that can still be moved.
+            status: r.status === "claimed" ? "sending" : item.status,
+            at: item.scheduled_at,
+            platforms: item.drafts.map((d) => String(d.platform)),
+          };
+        }),
+        ...sent.slice(0, CALENDAR_LIMIT).map((p) => ({
+          kind: "sent" as const,
+          id: p.id,
+          message: p.message,
+          status: sentStatus(p.results),
+          at: p.published_at,
+          platforms: p.results.map((r) => r.platform),
+        })),
+      ].sort((a, b) => a.at.localeCompare(b.at));
+      return { items, truncated: queued.length > CALENDAR_LIMIT || sent.length > CALENDAR_LIMIT };
     },
   );
 };

@@ -54,6 +54,42 @@ export async function queuePost(deps: Deps, scope: Scope, post: QueuedPost): Pro
   return reused?.id;
 }
 
+/** The parts of a waiting post an edit may change; absent ones stay as they are. */
+export interface QueuedChange {
+  drafts?: string;
+  scheduledAt?: string;
+}
+
+/**
+ * Changes a post still waiting, in one conditional update: a worker's claim and an edit never both win,
+ * so a post goes out either as it was or as edited. Undefined when it is no longer waiting.
+ */
+export async function editWaiting(deps: Deps, scope: Scope, id: string, change: QueuedChange) {
+  return deps.db
+    .updateTable("scheduled_posts")
+    .set({
+      ...(change.drafts === undefined ? {} : { drafts: change.drafts }),
+      ...(change.scheduledAt === undefined ? {} : { scheduled_at: change.scheduledAt }),
+    })
+    .where("id", "=", id)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("status", "=", "waiting")
+    .returning(["id", "message", "status", "error", "drafts", "scheduled_at"])
+    .executeTakeFirst();
+}
+
+/** One post of the brand's queue, whatever its status; undefined when the brand has no such post. */
+export function queuedOf(deps: Deps, scope: Scope, id: string) {
+  return deps.db
+    .selectFrom("scheduled_posts")
+    .select(["id", "status", "drafts", "scheduled_at"])
+    .where("id", "=", id)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .executeTakeFirst();
+}
+
 /** The brand's queue as the Scheduled list shows it: waiting, claimed, missed and failed posts, soonest first. */
 export function scheduledOf(deps: Deps, scope: Scope) {
   return deps.db
@@ -182,6 +218,7 @@ export async function claimDue(deps: Deps, workerId: string, limit = 20): Promis
       .from("due")
       .whereRef("scheduled_posts.id", "=", "due.id")
       .where("scheduled_posts.status", "=", "waiting")
+      .where("scheduled_posts.scheduled_at", "<=", now)
       .returning(["scheduled_posts.id", "scheduled_posts.scheduled_at"])
       .execute();
     return rows.sort((a, b) => a.scheduled_at.localeCompare(b.scheduled_at)).map((r) => r.id);
@@ -201,6 +238,8 @@ export async function claimDue(deps: Deps, workerId: string, limit = 20): Promis
       .set({ status: "claimed", claimed_by: workerId, claimed_at: now })
       .where("id", "=", id)
       .where("status", "=", "waiting")
+      // An edit between the pick and this claim may have moved the post later.
+      .where("scheduled_at", "<=", now)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 1) claimed.push(id);
   }

@@ -64,7 +64,7 @@ export async function newUser(fx: Fixture, email?: string): Promise<User> {
 export async function call(
   app: App,
   user: User,
-  method: "GET" | "POST" | "DELETE",
+  method: "GET" | "POST" | "PATCH" | "DELETE",
   url: string,
   payload?: unknown,
 ) {

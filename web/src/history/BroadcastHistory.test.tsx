@@ -307,7 +307,7 @@ describe("ScheduledCard", () => {
     expect(within(withDrafts).getByTitle("Twitch")).toBeInTheDocument();
     expect(withDrafts.querySelector("time")).toHaveTextContent(new Date(at).toLocaleString());
     const without = document.getElementById("scheduled-card-without")!;
-    expect(without.querySelectorAll("[title]")).toHaveLength(1); // only the cancel control
+    expect(without.querySelectorAll("[title]")).toHaveLength(2); // only the edit and cancel controls
     expect(without.querySelector("time")).toBeInTheDocument();
   });
 

@@ -3,8 +3,10 @@ import { useCallback, useState } from "react";
 import type { PostRecord, ScheduledPost } from "../service/records";
 import { focusRingClose } from "../ui/focusRing";
 import { Panel } from "../ui/Panel";
+import { PostCalendar } from "./PostCalendar";
 import { PostCard } from "./PostCard";
 import { ScheduledCard } from "./ScheduledCard";
+import { ScheduledPostEditor } from "./ScheduledPostEditor";
 import { WindowedList } from "./WindowedList";
 
 export interface BroadcastHistoryProps {
@@ -24,7 +26,7 @@ export interface BroadcastHistoryProps {
   loadingMore?: { posts: boolean; scheduled: boolean };
 }
 
-type Tab = "published" | "scheduled";
+type Tab = "published" | "scheduled" | "calendar";
 
 // Typical card heights, before a card is drawn and measured.
 const POST_CARD_PX = 112;
@@ -34,6 +36,7 @@ const tabBase = `flex-1 rounded-lg px-3 py-1.5 text-sm font-medium transition ${
 const tabLooks: Record<Tab, string> = {
   published: "bg-emerald-700 text-white shadow-sm",
   scheduled: "bg-amber-500 text-slate-950 shadow-sm",
+  calendar: "bg-white text-slate-900 shadow-sm",
 };
 const tabPlain = "text-slate-600 hover:bg-white hover:text-slate-900";
 
@@ -51,6 +54,8 @@ export function BroadcastHistory({
   loadingMore = { posts: false, scheduled: false },
 }: BroadcastHistoryProps) {
   const [tab, setTab] = useState<Tab>("published");
+  // Kept here, not in a card: a card scrolled out of view is not drawn, and the editor must keep what was typed.
+  const [editing, setEditing] = useState<ScheduledPost | null>(null);
   // Kept here rather than in each card: a card scrolled out of view is not drawn, yet keeps its flag.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const toggle = useCallback(
@@ -92,10 +97,16 @@ export function BroadcastHistory({
       <div role="tablist" aria-label="History lists" className="mt-4 flex gap-1 rounded-xl bg-slate-100 p-1">
         {tabButton("published", `Delivery (${postsTotal})`)}
         {tabButton("scheduled", `Scheduled (${scheduledTotal})`)}
+        {tabButton("calendar", "Calendar")}
       </div>
 
       <div id="post-feed-list" role="tabpanel" aria-labelledby={`feed-tab-${tab}`} className="mt-4">
-        {tab === "published" ? (
+        {tab === "calendar" ? (
+          <PostCalendar
+            refreshKey={`${postsTotal} ${scheduled.map((s) => `${s.id}:${s.status}:${s.scheduled_at}`).join(" ")}`}
+            onChange={onChange}
+          />
+        ) : tab === "published" ? (
           posts.length === 0 ? (
             <EmptyBox id="empty-feed">
               No broadcasts yet. Chat with Tallyport on the phone and hit publish.
@@ -131,11 +142,17 @@ export function BroadcastHistory({
             onNearEnd={onMoreScheduled}
             loading={loadingMore.scheduled}
             render={(item, index) => (
-              <ScheduledCard item={item} onChange={onChange} position={{ index, size: scheduledTotal }} />
+              <ScheduledCard
+                item={item}
+                onChange={onChange}
+                position={{ index, size: scheduledTotal }}
+                onEdit={setEditing}
+              />
             )}
           />
         )}
       </div>
+      {editing && <ScheduledPostEditor item={editing} onSaved={onChange} onClose={() => setEditing(null)} />}
     </Panel>
   );
 }

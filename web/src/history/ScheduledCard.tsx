@@ -1,4 +1,4 @@
-import { CalendarClock } from "lucide-react";
+import { CalendarClock, Pencil } from "lucide-react";
 import { useAppServices } from "../service/appContext";
 import type { ScheduledPost } from "../service/records";
 import { focusRingClose } from "../ui/focusRing";
@@ -13,6 +13,8 @@ export interface ScheduledCardProps {
   onChange: () => void;
   /** The card's place in the whole list, for assistive technology. */
   position?: ListPosition;
+  /** Opens the editor of a waiting post. */
+  onEdit?: (item: ScheduledPost) => void;
 }
 
 /** The planned time in the device's own locale format; an unreadable time is shown as received. */
@@ -22,7 +24,7 @@ function localTime(at: string): string {
 }
 
 /** One queued post: waiting, or left behind as missed or failed. */
-export function ScheduledCard({ item, onChange, position }: ScheduledCardProps) {
+export function ScheduledCard({ item, onChange, position, onEdit }: ScheduledCardProps) {
   const { api } = useAppServices();
   const id = String(item.id);
   const waiting = item.status === "scheduled";
@@ -71,6 +73,18 @@ export function ScheduledCard({ item, onChange, position }: ScheduledCardProps) 
           </span>
         </div>
       </div>
+      {waiting && onEdit && (
+        <button
+          type="button"
+          id={`edit-scheduled-${id}-btn`}
+          title="Edit"
+          aria-label="Edit"
+          className="shrink-0 rounded-lg p-1.5 text-slate-500 transition hover:bg-amber-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent"
+          onClick={() => onEdit(item)}
+        >
+          <Pencil className="h-4 w-4" aria-hidden="true" />
+        </button>
+      )}
       <button
         type="button"
         id={`cancel-scheduled-${id}-btn`}

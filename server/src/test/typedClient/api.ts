@@ -286,6 +286,26 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/calendar": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * The brand's queued and sent posts between two instants
+         * @description At most 62 days; at most 1000 entries of each kind, `truncated` when more were left out.
+         */
+        get: operations["getCalendar"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/chat": {
         parameters: {
             query?: never;
@@ -822,7 +842,11 @@ export interface paths {
         delete: operations["cancelScheduledPost"];
         options?: never;
         head?: never;
-        patch?: never;
+        /**
+         * Change a waiting post's versions, channels or time
+         * @description Only while the post waits. 409 once the scheduler has taken it or sent it (`This post is already being sent`) or when it was missed or failed; 404 for a post not in the brand's queue or cancelled; 422 for a time more than five minutes past, an unknown channel, a channel added that is not connected, or no channel.
+         */
+        patch: operations["editScheduledPost"];
         trace?: never;
     };
     "/api/tiktok/creator": {
@@ -1786,6 +1810,52 @@ export interface operations {
                 };
                 content: {
                     "application/json": Record<string, never>;
+                };
+            };
+            503: components["responses"]["Unavailable"];
+        };
+    };
+    getCalendar: {
+        parameters: {
+            query: {
+                /** @description The id of one of the caller's brands */
+                brand: string;
+                from: string;
+                to: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Refused: `detail` says why in one sentence, or lists the fields that failed their checks */
+            "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Default Response */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        items: {
+                            at: string;
+                            id: string;
+                            /** @enum {string} */
+                            kind: "queued" | "sent";
+                            message: string;
+                            platforms: string[];
+                            status: string;
+                        }[];
+                        truncated: boolean;
+                    };
                 };
             };
             503: components["responses"]["Unavailable"];
@@ -3721,6 +3791,80 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content?: never;
+            };
+            503: components["responses"]["Unavailable"];
+        };
+    };
+    editScheduledPost: {
+        parameters: {
+            query: {
+                /** @description The id of one of the caller's brands */
+                brand: string;
+            };
+            header?: never;
+            path: {
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    drafts?: ({
+                        content: string;
+                        /** @enum {string} */
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                        tiktok?: {
+                            allow_comment?: boolean;
+                            allow_duet?: boolean;
+                            allow_stitch?: boolean;
+                            branded_content?: boolean;
+                            consent?: boolean;
+                            creator_category?: string;
+                            creator_contact?: string;
+                            creator_name?: string;
+                            disclose?: boolean;
+                            privacy_level?: string;
+                            your_brand?: boolean;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    } & {
+                        [key: string]: unknown;
+                    })[];
+                    scheduled_at?: string;
+                };
+            };
+        };
+        responses: {
+            /** @description Refused: `detail` says why in one sentence, or lists the fields that failed their checks */
+            "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Default Response */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        drafts: ({
+                            platform: string;
+                        } & {
+                            [key: string]: unknown;
+                        })[];
+                        error: string;
+                        id: string;
+                        message: string;
+                        scheduled_at: string;
+                        status: string;
+                    };
+                };
             };
             503: components["responses"]["Unavailable"];
         };
