@@ -6,6 +6,7 @@ import { scopeOf, userOf } from "../http/guards";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 import { lastMailFailure } from "../lib/mailFailures";
 import { catalogEntry, isPlatformId, type PlatformId } from "../platforms/catalog";
+import { OVERDUE_AFTER_MS, overduePosts } from "../schedule/store";
 import { maskKey, newKeyText } from "./keyText";
 import { insertKey, keysOf, revokeKey, setKeyActive } from "./store";
 
@@ -67,6 +68,24 @@ const mailStatusSchema = z.object({
 
 const tags = ["Admin"];
 
+const OVERDUE_LISTED = 100;
+
+const overdueSchema = z.object({
+  posts: z.array(
+    z.object({
+      id: z.string(),
+      brand: z.string(),
+      status: z.enum(["waiting", "claimed"]).meta({
+        description: "`waiting`: no worker has taken it; `claimed`: a worker is sending it.",
+      }),
+      scheduled_at: z.string(),
+      claimed_at: z.string().nullable(),
+      overdue_seconds: z.number().int(),
+      platforms: z.array(z.string()),
+    }),
+  ),
+});
+
 /** Posting keys of the active brand, and the server's mail status; administrators only. */
 export const adminRoutes: DomainRoutes = async (app, deps) => {
   app.get(
@@ -94,6 +113,39 @@ export const adminRoutes: DomainRoutes = async (app, deps) => {
       },
     },
     async () => ({ last_failure: (await lastMailFailure(deps.db)) ?? null }),
+  );
+
+  app.get(
+    "/admin/overdue",
+    {
+      onRequest: adminsOnly("Only administrators can see overdue posts."),
+      schema: {
+        tags,
+        operationId: "listOverduePosts",
+        summary: "Scheduled posts of every account still unsettled a minute after their time",
+        description: `Oldest first, at most ${OVERDUE_LISTED}. Neither the text nor the account is shown.`,
+        response: { 200: overdueSchema },
+      },
+    },
+    async () => {
+      const now = deps.clock();
+      const rows = await overduePosts(
+        deps.db,
+        new Date(now - OVERDUE_AFTER_MS).toISOString(),
+        OVERDUE_LISTED,
+      );
+      return {
+        posts: rows.map((r) => ({
+          id: r.id,
+          brand: r.brandId,
+          status: r.status === "claimed" ? ("claimed" as const) : ("waiting" as const),
+          scheduled_at: r.scheduledAt,
+          claimed_at: r.claimedAt,
+          overdue_seconds: Math.floor((now - Date.parse(r.scheduledAt)) / 1000),
+          platforms: r.platforms,
+        })),
+      };
+    },
   );
 
   app.get(

@@ -5,7 +5,7 @@ import type { AccessCheck, Credentials } from "../platforms/contract";
 import { PlatformError } from "../platforms/signInCalls";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
 import { signInReadiness } from "./signIn";
-import { connectionOf } from "./store";
+import { connectionOf, recordCheck } from "./store";
 
 export type CheckOutcome = { ok: true; message: string } | { ok: false; status: 404 | 409; detail: string };
 
@@ -28,10 +28,22 @@ async function discordCheck(
 }
 
 /**
- * Asks the platform, with the stored credentials, whether posting works. A grant the platform no longer
- * takes drops the link and leaves an "action_needed" attempt, so the card asks for a reconnection.
+ * Asks the platform, with the stored credentials, whether posting works, and records when and how that
+ * went on the link. A grant the platform no longer takes drops the link and leaves an "action_needed"
+ * attempt, so the card asks for a reconnection.
  */
 export async function checkAccess(deps: Deps, scope: Scope, platform: string): Promise<CheckOutcome> {
+  const outcome = await askPlatform(deps, scope, platform);
+  // A 404 is a link that is not there; a dropped link has nothing left to record on.
+  if (outcome.ok || outcome.status === 409)
+    await recordCheck(deps, scope, platform, {
+      ok: outcome.ok,
+      note: outcome.ok ? outcome.message : outcome.detail,
+    });
+  return outcome;
+}
+
+async function askPlatform(deps: Deps, scope: Scope, platform: string): Promise<CheckOutcome> {
   if (!isPlatformId(platform)) return { ok: false, status: 404, detail: "Unknown platform." };
   const entry = catalogEntry(platform);
   const conn = await connectionOf(deps, scope, platform);

@@ -1,8 +1,15 @@
 import type { Deps } from "../deps";
 import { sendRequest } from "../lib/platformHttp";
 import { providers } from "../platforms";
+import { checkAccess } from "./accessCheck";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
-import { connectionOf, linksOfPlatforms } from "./store";
+import { connectionOf, linksCheckedBefore, linksOfPlatforms, recordCheck } from "./store";
+
+/**
+ * How long a link goes without a check of its sign-in: twice a day finds a grant revoked on the
+ * platform's side within hours, at two light calls a day per channel.
+ */
+export const CHECK_EVERY_MS = 12 * 3600_000;
 
 /**
  * Renews every link whose platform's rule says so, posted to or not: Instagram renews only tokens a day
@@ -17,8 +24,13 @@ export async function renewalSweep(deps: Deps): Promise<number> {
     if (!stored || !before) continue;
     const usable = await usableCredentials(deps, link.scope, link.platform, stored.credentials ?? {});
     if (usable.ok) {
-      if (usable.credentials.access_token !== before.access_token) renewed++;
-    } else if (usable.revoked) {
+      if (usable.credentials.access_token !== before.access_token) {
+        renewed++;
+        await recordCheck(deps, link.scope, link.platform, { ok: true, note: "Sign-in renewed" });
+      }
+    } else if (!usable.revoked) {
+      await recordCheck(deps, link.scope, link.platform, { ok: false, note: usable.reason });
+    } else {
       await askToReconnect(
         deps,
         link.scope,
@@ -52,7 +64,11 @@ export async function validateTwitchLinks(deps: Deps): Promise<void> {
     } catch {
       continue; // Twitch out of reach: the next hour tries again
     }
-    if (status !== 401) continue;
+    if (status !== 401) {
+      if (status === 200)
+        await recordCheck(deps, link.scope, "twitch", { ok: true, note: "Twitch accepted the sign-in" });
+      continue;
+    }
     const renewed = await usableCredentials(deps, link.scope, "twitch", stored.credentials ?? {}, {
       force: true,
     });
@@ -65,4 +81,20 @@ export async function validateTwitchLinks(deps: Deps): Promise<void> {
         renewed.reason,
       );
   }
+}
+
+/**
+ * Checks with each platform every link not checked for CHECK_EVERY_MS (a new link counts as checked
+ * when it is made), so the channel list can say when each was last checked. Answers how many were.
+ */
+export async function checkSweep(deps: Deps): Promise<number> {
+  const links = await linksCheckedBefore(deps, new Date(deps.clock() - CHECK_EVERY_MS).toISOString());
+  for (const link of links) {
+    try {
+      await checkAccess(deps, link.scope, link.platform);
+    } catch {
+      // The platform or the database failed us, not the link: the next pass asks again.
+    }
+  }
+  return links.length;
 }
