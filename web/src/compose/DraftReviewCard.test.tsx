@@ -385,3 +385,32 @@ describe("keyboard and focus", () => {
     expect(screen.getByRole("region")).toHaveAccessibleName("Approval: Launch day is finally here for…");
   });
 });
+
+describe("DraftReviewCard keeps tweaks on the service", () => {
+  const saves = (sent: { method: string; path: string; body: unknown }[]) =>
+    sent.filter((c) => c.method === "PATCH").map((c) => [c.path, c.body]);
+
+  it("saves the version once typing pauses, and at once when the text box loses the keyboard", async () => {
+    const user = userEvent.setup();
+    const { sent } = renderCard({}, (call) => (call.method === "PATCH" ? { status: 204 } : json(creator())));
+    await user.click(byId("draft-edit-btn")!);
+    const box = byId("draft-edit-textarea")!;
+    await user.clear(box);
+    await user.type(box, "Tweaked");
+    await user.tab();
+    await screen.findByText("Tweaks saved");
+    // One save of the final text, not one per keystroke.
+    expect(saves(sent)).toEqual([["/chat/drafts/m1/versions/discord", { content: "Tweaked" }]]);
+  });
+
+  it("keeps the text on screen and says so when the save fails", async () => {
+    const user = userEvent.setup();
+    renderCard({}, (call) => (call.method === "PATCH" ? "offline" : json(creator())));
+    await user.click(byId("draft-edit-btn")!);
+    const box = byId("draft-edit-textarea") as HTMLTextAreaElement;
+    await user.type(box, "!");
+    await user.tab();
+    await screen.findByText("Not saved yet — trying again. Your text stays here.");
+    expect(box.value).toBe("Hello Discord!");
+  });
+});

@@ -9,6 +9,8 @@ import { shareToX } from "./shareToX";
 import { TikTokBlock, useTikTokPost } from "./TikTokBlock";
 import type { TikTokSettings } from "./tiktokSettings";
 import { todayLocalDate } from "./todayLocalDate";
+import { useVersionSaver } from "./useVersionSaver";
+import { VersionSaveStatus } from "./VersionSaveStatus";
 
 export interface DraftReviewCardProps {
   msg: ChatMessage;
@@ -76,8 +78,12 @@ export function DraftReviewCard({
     chooseTab(drafts[next].platform);
     tabList.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
   };
-  const editContent = (content: string) =>
+  // Each tweak is kept on the service as it is typed, so a reload or another device shows it.
+  const versions = useVersionSaver(msg.id);
+  const editContent = (content: string) => {
     setDrafts((prev) => prev.map((d) => (d.platform === activeTab ? { ...d, content } : d)));
+    if (activeTab !== null) versions.saver.change(activeTab, content);
+  };
 
   return (
     <article
@@ -133,8 +139,10 @@ export function DraftReviewCard({
           onToggleEdit={() => setEditing((e) => !e)}
           onDelete={() => onDelete(msg)}
           onEdit={editContent}
+          onEditEnd={() => void versions.saver.flush()}
         />
       )}
+      {!locked && <VersionSaveStatus state={versions.state} />}
 
       {current && (current.content !== "" || media.length > 0) && (
         <button
@@ -182,7 +190,10 @@ export function DraftReviewCard({
                 id="publish-all-button"
                 type="button"
                 disabled={publishing || tiktok.problem !== null}
-                onClick={() => onPublish(msg, draftsForSending(drafts, tiktok.settings))}
+                onClick={() => {
+                  void versions.saver.flush();
+                  onPublish(msg, draftsForSending(drafts, tiktok.settings));
+                }}
                 className={`flex w-full items-center justify-center gap-1.5 rounded-lg bg-accent px-3 py-2 text-sm font-semibold text-white shadow-sm hover:bg-accent-strong disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-700 ${
                   publishing ? "animate-pulse" : ""
                 }`}
@@ -227,7 +238,9 @@ export function DraftReviewCard({
                 }
                 aria-busy={scheduling}
                 onClick={() => {
-                  if (moment) onSchedule(msg, draftsForSending(drafts, tiktok.settings), moment);
+                  if (!moment) return;
+                  void versions.saver.flush();
+                  onSchedule(msg, draftsForSending(drafts, tiktok.settings), moment);
                 }}
                 className="w-full rounded-lg border border-accent px-3 py-1.5 text-sm font-semibold text-accent hover:bg-accent/5 disabled:cursor-not-allowed disabled:border-slate-300 disabled:text-slate-600"
               >
@@ -279,6 +292,8 @@ interface VersionPanelProps {
   onToggleEdit: () => void;
   onDelete: () => void;
   onEdit: (content: string) => void;
+  /** The text box lost the keyboard: what was typed is saved without waiting for the pause. */
+  onEditEnd: () => void;
 }
 
 function VersionPanel({
@@ -292,6 +307,7 @@ function VersionPanel({
   onToggleEdit,
   onDelete,
   onEdit,
+  onEditEnd,
 }: VersionPanelProps) {
   const style = platformStyle(draft.platform);
   const textBox = useRef<HTMLTextAreaElement>(null);
@@ -357,6 +373,7 @@ function VersionPanel({
             placeholder="No caption. Add one if you like."
             value={draft.content}
             onChange={(e) => onEdit(e.target.value)}
+            onBlur={onEditEnd}
             className="w-full resize-y rounded-lg border border-slate-300 bg-white p-2 text-sm text-slate-900 placeholder:text-slate-500 focus:outline-none focus:ring-2 focus:ring-accent"
           />
         ) : (
