@@ -10,6 +10,7 @@ import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 import { type ApiKey, ApiKeyRow } from "./ApiKeyRow";
 import { MailFailureNotice } from "./MailFailureNotice";
+import { OverduePosts } from "./OverduePosts";
 import { PlatformSetupCard } from "./PlatformSetupCard";
 
 const QUICK_NAMES = ["Kestrel", "Nimbo Limbo", "Dr. Fern"];
@@ -108,6 +109,7 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
       description="Manage private posting keys and the sign-in setup for each platform."
     >
       <MailFailureNotice />
+      <OverduePosts />
       <div className="mt-4 flex gap-2">
         <TabButton
           id="admin-tab-keys"
