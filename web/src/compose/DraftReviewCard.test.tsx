@@ -414,3 +414,37 @@ describe("DraftReviewCard keeps tweaks on the service", () => {
     expect(box.value).toBe("Hello Discord!");
   });
 });
+
+describe("DraftReviewCard tweaks kept in the browser", () => {
+  it("puts back a tweak whose save failed when the card is made again, and saves it then", async () => {
+    const user = userEvent.setup();
+    const first = renderCard({}, (call) => (call.method === "PATCH" ? "offline" : json(creator())));
+    await user.click(byId("draft-edit-btn")!);
+    await user.type(byId("draft-edit-textarea")!, " offline tweak");
+    await user.tab();
+    await screen.findByText("Not saved yet — trying again. Your text stays here.");
+    first.view.unmount();
+
+    // As after a reload: the service still holds the old text.
+    const second = renderCard({}, (call) => (call.method === "PATCH" ? { status: 204 } : json(creator())));
+    expect(byId("draft-content")!.textContent).toContain("Hello Discord offline tweak");
+    await screen.findByText("Tweaks saved");
+    expect(second.sent.filter((c) => c.method === "PATCH").map((c) => c.body)).toEqual([
+      { content: "Hello Discord offline tweak" },
+    ]);
+
+    // Saved: a card made after that shows the service's text and sends nothing.
+    second.view.unmount();
+    const third = renderCard({ msg: makeMsg() });
+    expect(byId("draft-content")!.textContent).toContain("Hello Discord");
+    expect(byId("draft-content")!.textContent).not.toContain("offline tweak");
+    expect(third.sent.filter((c) => c.method === "PATCH")).toEqual([]);
+  });
+
+  it("drops a kept tweak once the draft went out", async () => {
+    localStorage.setItem("tp_tweak:m1:discord", "never sent");
+    renderCard({ msg: makeMsg({ post_state: "delivered" }) });
+    expect(byId("draft-content")!.textContent).toContain("Hello Discord");
+    expect(localStorage.getItem("tp_tweak:m1:discord")).toBeNull();
+  });
+});

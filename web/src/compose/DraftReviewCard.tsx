@@ -9,7 +9,7 @@ import { shareToX } from "./shareToX";
 import { TikTokBlock, useTikTokPost } from "./TikTokBlock";
 import type { TikTokSettings } from "./tiktokSettings";
 import { todayLocalDate } from "./todayLocalDate";
-import { useVersionSaver } from "./useVersionSaver";
+import { unsavedTweaks, useVersionSaver } from "./useVersionSaver";
 import { VersionSaveStatus } from "./VersionSaveStatus";
 
 export interface DraftReviewCardProps {
@@ -44,8 +44,16 @@ export function DraftReviewCard({
   scheduling = false,
 }: DraftReviewCardProps) {
   const { api, native } = useAppServices();
-  // The card's own copy, taken once: later changes of the message's drafts do not reach it.
-  const [drafts, setDrafts] = useState<ChannelDraft[]>(() => (msg.drafts ?? []).map((d) => ({ ...d })));
+  // The card's own copy, taken once: later changes of the message's drafts do not reach it. Tweaks this
+  // browser kept but could not save yet are put back, and saved again below.
+  const [restored] = useState(() => {
+    const stored = msg.drafts ?? [];
+    if (!msg.post_state) return unsavedTweaks().restore(msg.id, stored);
+    // What went out is what the service holds: tweaks left over from before are dropped.
+    unsavedTweaks().forget(msg.id, stored);
+    return { drafts: stored.map((d) => ({ ...d })), left: [] };
+  });
+  const [drafts, setDrafts] = useState<ChannelDraft[]>(restored.drafts);
   const [activeTab, setActiveTab] = useState<string | null>(() => msg.drafts?.[0]?.platform ?? null);
   const [editing, setEditing] = useState(false);
   const [scheduleDate, setScheduleDate] = useState("");
@@ -82,8 +90,14 @@ export function DraftReviewCard({
   const versions = useVersionSaver(msg.id);
   const editContent = (content: string) => {
     setDrafts((prev) => prev.map((d) => (d.platform === activeTab ? { ...d, content } : d)));
-    if (activeTab !== null) versions.saver.change(activeTab, content);
+    if (activeTab !== null) versions.change(activeTab, content);
   };
+  const resent = useRef(false);
+  useEffect(() => {
+    if (resent.current) return;
+    resent.current = true;
+    for (const d of restored.left) versions.change(d.platform, d.content);
+  }, [restored, versions]);
 
   return (
     <article

@@ -15,6 +15,8 @@ export interface VersionSaverOptions {
   /** Saves one channel's text; a rejection with `permanent` true is not tried again. */
   save: (platform: string, content: string) => Promise<void>;
   onState: (state: SaveState) => void;
+  /** The service holds `content` for the channel now. */
+  onSaved?: (platform: string, content: string) => void;
   timers?: { set: (fn: () => void, ms: number) => unknown; clear: (handle: unknown) => void };
 }
 
@@ -40,6 +42,7 @@ export function isPermanentRefusal(status: number | undefined): boolean {
 export function createVersionSaver({
   save,
   onState,
+  onSaved,
   timers = {
     set: (fn, ms) => setTimeout(fn, ms),
     clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -63,6 +66,7 @@ export function createVersionSaver({
     for (const [platform, content] of [...waiting]) {
       try {
         await save(platform, content);
+        onSaved?.(platform, content);
         // A newer text typed meanwhile stays waiting.
         if (waiting.get(platform) === content) waiting.delete(platform);
         failures = 0;
