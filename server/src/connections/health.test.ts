@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { queuePost } from "../schedule/store";
-import { call, connectDiscord, type Fixture, newUser, startFixture, type User } from "../test/fixture";
+import {
+  call,
+  connectDiscord,
+  connectTikTok,
+  type Fixture,
+  newUser,
+  startFixture,
+  type User,
+} from "../test/fixture";
 import { signInEnd } from "./health";
 import { saveConnection } from "./store";
 import { CHECK_EVERY_MS, checkSweep } from "./upkeep";
@@ -90,6 +98,22 @@ describe("GET /platforms sign-in health", () => {
       checked_at: iso(fx.clock.now),
       check: "ok",
       check_note: "Connected as #general, posting works",
+    });
+  });
+
+  it("records a check that could not confirm the sign-in, with the reason, and keeps the link", async () => {
+    const user = await newUser(fx);
+    // TikTok's app settings are not set on this server, so the check cannot ask TikTok.
+    await connectTikTok(fx, user);
+    fx.clock.now += 60_000;
+    const res = await call(fx.server.app, user, "POST", "/platforms/tiktok/check");
+    expect(res.status).toBe(409);
+    const tiktok = await platform(user, "tiktok");
+    expect(tiktok.connected).toBe(true);
+    expect(tiktok.sign_in).toMatchObject({
+      checked_at: iso(fx.clock.now),
+      check: "failed",
+      check_note: res.body.detail,
     });
   });
 
