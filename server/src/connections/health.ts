@@ -53,10 +53,15 @@ export async function signInHealthOf(
   scope: Scope,
   waitingTargets: WaitingTargets,
 ): Promise<Map<string, SignInHealth>> {
-  const [facts, waiting] = await Promise.all([healthFactsOf(deps, scope), waitingTargets(deps, scope)]);
+  const facts = (await healthFactsOf(deps, scope)).map((f) => ({
+    ...f,
+    end: signInEnd(f.platform, f.credentials),
+  }));
+  // The queue is read only when some sign-in ends on a date that a waiting post could come after.
+  const waiting = facts.some((f) => f.end.ends === "on_date") ? await waitingTargets(deps, scope) : [];
   const out = new Map<string, SignInHealth>();
   for (const f of facts) {
-    const end = signInEnd(f.platform, f.credentials);
+    const end = f.end;
     const expiresAt = end.ends === "on_date" ? end.at : undefined;
     out.set(f.platform, {
       ends: end.ends,
