@@ -103,14 +103,6 @@ export async function runFollowUps(deps: Deps, log: FastifyBaseLogger): Promise<
         { platform: row.platform, reason: err instanceof Error ? err.message : String(err) },
         "follow-up failed",
       );
-      // A platform that keeps failing us past the window ends the follow-up: what it did is not known.
-      if (Date.now() >= Date.parse(row.give_up_at)) {
-        await settle(deps, row, {
-          status: "unknown",
-          error: `${platformName(row.platform)} could not be asked how the post went before Tallyport stopped following it — check the channel.`,
-        });
-        continue;
-      }
       // Asked again after its usual pause.
       await deps.db
         .updateTable("delivery_follow_ups")
@@ -132,7 +124,7 @@ export async function runFollowUps(deps: Deps, log: FastifyBaseLogger): Promise<
 /**
  * How long past its window a follow-up may still be open before the watchdog settles it: the follow-up
  * pass ends each at its next look after the window, so one still open this much later is stuck (no
- * instance runs follow-ups, or each claim's instance stopped).
+ * instance runs follow-ups, each claim's instance stopped, or every look fails before it gets that far).
  */
 export const FOLLOW_UP_OVERDUE_MS = 10 * 60_000;
 
