@@ -47,7 +47,7 @@ import { mediaPublicRoutes, mediaRoutes, mediaUploadRoutes } from "./media/route
 import { tiktokRoutes } from "./platforms/tiktok/routes";
 import { publishRoutes } from "./publish/routes";
 import { scheduleRoutes } from "./schedule/routes";
-import { mediaIsQueued, requestIsQueued } from "./schedule/store";
+import { mediaIsQueued, requestIsQueued, waitingTargetsOf } from "./schedule/store";
 import { postingApiRoutes } from "./v1/routes";
 
 export interface AppOptions {
@@ -125,7 +125,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
         await mediaUploadRoutes(authed, deps);
         await authed.register(async (scoped) => {
           requireBrand(scoped, deps);
-          await connectionRoutes(scoped, deps);
+          await connectionRoutes(scoped, deps, { waitingTargets: waitingTargetsOf });
           await chatRoutes(scoped, deps);
           // The queue sits above media and publish; both ask it through these.
           await mediaRoutes(scoped, deps, { mediaIsQueued });

@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { DomainRoutes } from "../deps";
 import { adminsOnly } from "../http/guards";
 import { lastMailFailure } from "../lib/mailFailures";
+import { OVERDUE_AFTER_MS, overduePosts } from "../schedule/store";
 
 const mailStatusSchema = z.object({
   last_failure: z
@@ -16,7 +17,25 @@ const mailStatusSchema = z.object({
 
 const tags = ["Admin"];
 
-/** The server's mail status; administrators only. The posting keys are in keys/. */
+const OVERDUE_LISTED = 100;
+
+const overdueSchema = z.object({
+  posts: z.array(
+    z.object({
+      id: z.string(),
+      brand: z.string(),
+      status: z.enum(["waiting", "claimed"]).meta({
+        description: "`waiting`: no worker has taken it; `claimed`: a worker is sending it.",
+      }),
+      scheduled_at: z.string(),
+      claimed_at: z.string().nullable(),
+      overdue_seconds: z.number().int(),
+      platforms: z.array(z.string()),
+    }),
+  ),
+});
+
+/** The server's mail status and its overdue posts; administrators only. The posting keys are in keys/. */
 export const adminRoutes: DomainRoutes = async (app, deps) => {
   app.get(
     "/admin/mail-status",
@@ -43,5 +62,38 @@ export const adminRoutes: DomainRoutes = async (app, deps) => {
       },
     },
     async () => ({ last_failure: (await lastMailFailure(deps.db)) ?? null }),
+  );
+
+  app.get(
+    "/admin/overdue",
+    {
+      onRequest: adminsOnly("Only administrators can see overdue posts."),
+      schema: {
+        tags,
+        operationId: "listOverduePosts",
+        summary: "Scheduled posts of every account still unsettled a minute after their time",
+        description: `Oldest first, at most ${OVERDUE_LISTED}. Neither the text nor the account is shown.`,
+        response: { 200: overdueSchema },
+      },
+    },
+    async () => {
+      const now = deps.clock();
+      const rows = await overduePosts(
+        deps.db,
+        new Date(now - OVERDUE_AFTER_MS).toISOString(),
+        OVERDUE_LISTED,
+      );
+      return {
+        posts: rows.map((r) => ({
+          id: r.id,
+          brand: r.brandId,
+          status: r.status === "claimed" ? ("claimed" as const) : ("waiting" as const),
+          scheduled_at: r.scheduledAt,
+          claimed_at: r.claimedAt,
+          overdue_seconds: Math.floor((now - Date.parse(r.scheduledAt)) / 1000),
+          platforms: r.platforms,
+        })),
+      };
+    },
   );
 };

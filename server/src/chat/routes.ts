@@ -7,7 +7,7 @@ import { nowIso, randomId } from "../lib/ids";
 import { liveMediaOf, type MediaItem, toMediaItem } from "../media/store";
 import { isPlatformId, type PlatformId } from "../platforms/catalog";
 import { draftingEngineFor } from "./drafting";
-import { appendMessages, type ChatMessageRow, conversationOf, deleteDraft } from "./store";
+import { appendMessages, type ChatMessageRow, conversationOf, deleteDraft, saveDraftVersion } from "./store";
 
 const mediaItemSchema = z.object({
   id: z.string(),
@@ -26,6 +26,9 @@ const chatMessageSchema = z.object({
 });
 
 export type ChatMessage = z.infer<typeof chatMessageSchema>;
+
+/** Far above any platform's limit (YouTube descriptions: 5,000), and bounded so a row stays small. */
+const MAX_VERSION_LENGTH = 100_000;
 
 const sendBody = z
   .object({
@@ -134,6 +137,44 @@ export const chatRoutes: DomainRoutes = async (app, deps) => {
         user_message: toChatMessage(userRow, items),
         draft_message: toChatMessage(draftRow, items),
       };
+    },
+  );
+
+  app.patch(
+    "/chat/drafts/:id/versions/:platform",
+    {
+      schema: {
+        operationId: "saveDraftVersion",
+        summary: "Keep a tweaked channel version of a draft message",
+        description:
+          "Saved as the user types, so a reload or another device shows the tweak. Refused once the draft " +
+          "was published or scheduled.",
+        params: z.object({ id: z.string().min(1).max(64), platform: z.string().min(1).max(40) }),
+        body: z.object({
+          content: z.string().max(MAX_VERSION_LENGTH, {
+            error: `Keep a version to ${MAX_VERSION_LENGTH.toLocaleString("en")} characters.`,
+          }),
+        }),
+      },
+      config: { docs: { response: { 204: noContent("Saved") } } },
+    },
+    async (request, reply) => {
+      const { id, platform } = request.params;
+      const saved = await saveDraftVersion(deps, scopeOf(request), id, platform, request.body.content);
+      switch (saved) {
+        case "missing":
+          throw new HttpError(404, "Draft not found.");
+        case "no_version":
+          throw new HttpError(404, "This draft has no version for that channel.");
+        case "locked":
+          throw new HttpError(
+            409,
+            "This draft was already published or scheduled, so its versions stay as sent.",
+          );
+        case "busy":
+          throw new HttpError(409, "This draft is being changed elsewhere right now. Try again in a moment.");
+      }
+      return reply.code(204).send();
     },
   );
 

@@ -41,6 +41,60 @@ export async function deleteDraft(deps: Deps, scope: Scope, id: string): Promise
   return Number(result.numUpdatedRows) > 0;
 }
 
+export type VersionSave = "saved" | "missing" | "locked" | "no_version" | "busy";
+
+/**
+ * Replaces one channel's text in a live draft message of the brand, leaving its other versions and keys
+ * as stored. A draft already published or scheduled is "locked": what went out is not rewritten. "busy"
+ * when other saves kept changing it meanwhile.
+ */
+export async function saveDraftVersion(
+  deps: Deps,
+  scope: Scope,
+  id: string,
+  platform: string,
+  content: string,
+): Promise<VersionSave> {
+  // Two saves of one draft (two tabs, two devices) each write from what they read: a save whose read
+  // went stale meanwhile reads again, so neither undoes the other's channel.
+  for (let round = 0; round < 5; round++) {
+    const row = await deps.db
+      .selectFrom("chat_messages")
+      .select(["drafts", "post_state"])
+      .where("id", "=", id)
+      .where("account_id", "=", scope.accountId)
+      .where("brand_id", "=", scope.brandId)
+      .where("role", "!=", "user")
+      .where("deleted_at", "is", null)
+      .executeTakeFirst();
+    if (!row) return "missing";
+    if (row.post_state) return "locked";
+    let drafts: unknown;
+    try {
+      drafts = JSON.parse(row.drafts ?? "[]");
+    } catch {
+      drafts = [];
+    }
+    if (!Array.isArray(drafts)) return "no_version";
+    const at = drafts.findIndex((d) => d && typeof d === "object" && d.platform === platform);
+    if (at < 0) return "no_version";
+    const next = drafts.map((d, i) => (i === at ? { ...d, content } : d));
+    let update = deps.db
+      .updateTable("chat_messages")
+      .set({ drafts: JSON.stringify(next) })
+      .where("id", "=", id)
+      .where("account_id", "=", scope.accountId)
+      .where("brand_id", "=", scope.brandId)
+      .where("deleted_at", "is", null)
+      .where("post_state", "is", null);
+    update =
+      row.drafts === null ? update.where("drafts", "is", null) : update.where("drafts", "=", row.drafts);
+    const result = await update.executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) return "saved";
+  }
+  return "busy";
+}
+
 /**
  * Marks the caller's draft message as delivered, scheduled or open again; `onlyFrom` changes it only
  * while it is still in that state.

@@ -6,7 +6,7 @@ import type { AccessCheck, Credentials } from "../platforms/contract";
 import { PlatformError } from "../platforms/signInCalls";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
 import { signInReadiness } from "./signIn";
-import { connectionOf } from "./store";
+import { connectionOf, recordCheck } from "./store";
 
 /** Answers the message when posting works, or the reason to reconnect; throws when the check itself failed. */
 async function discordCheck(
@@ -28,11 +28,25 @@ async function discordCheck(
 }
 
 /**
- * Asks the platform, with the stored credentials, whether posting works. A grant the platform no longer
- * takes removes the connection and leaves an "action_needed" attempt, so the card asks for a reconnection.
- * Answers what the card shows when posting works; throws an HttpError saying why it does not.
+ * Asks the platform, with the stored credentials, whether posting works, and records when and how that
+ * went on the connection. A grant the platform no longer takes removes the connection and leaves an
+ * "action_needed" attempt, so the card asks for a reconnection. Answers what the card shows when posting
+ * works; throws an HttpError saying why it does not.
  */
 export async function checkAccess(deps: Deps, scope: Scope, platform: string): Promise<string> {
+  try {
+    const message = await askPlatform(deps, scope, platform);
+    await recordCheck(deps, scope, platform, { ok: true, note: message });
+    return message;
+  } catch (err) {
+    // A 404 is a connection that is not there; nothing to record on.
+    if (err instanceof HttpError && err.status === 409)
+      await recordCheck(deps, scope, platform, { ok: false, note: err.detail });
+    throw err;
+  }
+}
+
+async function askPlatform(deps: Deps, scope: Scope, platform: string): Promise<string> {
   if (!isPlatformId(platform)) throw new HttpError(404, "Unknown platform.");
   const entry = catalogEntry(platform);
   const conn = await connectionOf(deps, scope, platform);

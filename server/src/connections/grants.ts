@@ -53,6 +53,7 @@ export async function renewCredentials(
     refresh_token: grant.refresh_token ?? credentials.refresh_token,
     expires_at: grant.expires_at,
     ...(grant.issued_at ? { issued_at: grant.issued_at } : {}),
+    ...(grant.refresh_expires_at ? { refresh_expires_at: grant.refresh_expires_at } : {}),
   };
 }
 

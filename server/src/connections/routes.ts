@@ -18,6 +18,7 @@ import {
 } from "../platforms/catalog";
 import { checkAccess } from "./accessCheck";
 import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
+import { signInHealthOf, type WaitingTargets } from "./health";
 import { finishSignIn, signInReadiness, startSignIn } from "./signIn";
 import { connectionSummaries, removeConnection, saveConnection, setConnectionEnabled } from "./store";
 import { setSwitch, switchesOf, switchOf } from "./switches";
@@ -38,6 +39,27 @@ const platformSchema = z.object({
   handle: z.string().optional(),
   enabled: z.boolean(),
   publish_mode: z.string().optional(),
+  sign_in: z
+    .object({
+      ends: z.enum(["on_date", "never", "unknown"]).meta({
+        description:
+          "Whether the stored sign-in ends on a date (`expires_at`), does not expire, or cannot be told.",
+      }),
+      expires_at: z.string().optional().meta({
+        description: "When the sign-in ends unless it is renewed or connected again (UTC).",
+      }),
+      checked_at: z.string().optional().meta({ description: "The last check with the platform (UTC)." }),
+      check: z.enum(["ok", "failed"]).optional(),
+      check_note: z.string().optional().meta({ description: "What the last check found." }),
+      waiting_after_expiry: z.number().int().meta({
+        description: "Waiting posts to this channel whose time is at or after the sign-in's end.",
+      }),
+    })
+    .optional()
+    .meta({ description: "The connected channel's sign-in: when it ends and when it was last checked." }),
+  reconnect_needed: z.string().optional().meta({
+    description: "Set while the platform refused the stored sign-in and the channel must be connected again.",
+  }),
 });
 
 export type PlatformRecord = z.infer<typeof platformSchema>;
@@ -130,7 +152,11 @@ function catalogOfSettings(config: Config) {
   }));
 }
 
-export const connectionRoutes: DomainRoutes = async (app, deps) => {
+export const connectionRoutes: DomainRoutes<{ waitingTargets: WaitingTargets }> = async (
+  app,
+  deps,
+  { waitingTargets },
+) => {
   const catalog = catalogOfSettings(deps.config);
   // The catalog with the brand's connections: the channel list.
   app.get(
@@ -138,8 +164,18 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
     { schema: { response: { 200: z.array(platformSchema) } } },
     async (request): Promise<PlatformRecord[]> => {
       const scope = scopeOf(request);
-      const [rows, switches] = await Promise.all([connectionSummaries(deps, scope), switchesOf(deps, scope)]);
+      const [rows, switches, health, attempts] = await Promise.all([
+        connectionSummaries(deps, scope),
+        switchesOf(deps, scope),
+        signInHealthOf(deps, scope, waitingTargets),
+        listOpenAttempts(deps, scope),
+      ]);
       const byPlatform = new Map(rows.map((r) => [r.platform, r]));
+      const refused = new Map(
+        attempts
+          .filter((a) => a.status === "action_needed")
+          .map((a) => [a.platform, a.error ?? "The platform no longer accepts the stored sign-in."]),
+      );
       return catalog.map(({ entry, shown }) => {
         const row = byPlatform.get(entry.id);
         // X is only ever shared by hand, whatever the stored row says.
@@ -150,6 +186,8 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
           handle: row?.handle || undefined,
           enabled: row ? row.enabled : (switches.get(entry.id) ?? true),
           publish_mode: publishMode || undefined,
+          sign_in: row ? health.get(entry.id) : undefined,
+          reconnect_needed: row ? undefined : refused.get(entry.id),
         };
       });
     },

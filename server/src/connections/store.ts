@@ -45,6 +45,10 @@ export async function saveConnection(
     publish_mode: conn.publishMode,
     secret: deps.secrets.seal(JSON.stringify(conn.credentials)),
     meta: JSON.stringify(conn.meta),
+    // Linking it just worked with the platform: that is its first check.
+    checked_at: nowIso(deps.clock),
+    check_ok: 1,
+    check_note: null,
   };
   await deps.db
     .insertInto("connections")
@@ -157,6 +161,22 @@ export async function connectionsOfPlatforms(
   }));
 }
 
+/** Connections of every account whose last check is older than `before`, oldest first, at most `limit`. */
+export async function connectionsCheckedBefore(
+  deps: Deps,
+  before: string,
+  limit = 200,
+): Promise<{ scope: Scope; platform: string }[]> {
+  const rows = await deps.db
+    .selectFrom("connections")
+    .select(["account_id", "brand_id", "platform"])
+    .where((eb) => eb.or([eb("checked_at", "is", null), eb("checked_at", "<", before)]))
+    .orderBy("checked_at")
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ scope: { accountId: r.account_id, brandId: r.brand_id }, platform: r.platform }));
+}
+
 /** One platform's opened credentials for the brand; undefined when not connected, null when unreadable. */
 export async function credentialsOf(
   deps: Deps,
@@ -217,6 +237,47 @@ export async function replaceCredentials(
     .where("secret", "=", row.secret)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+/** What the channel list says of a link's sign-in: its credentials opened, and its last check. */
+export interface LinkHealthFacts {
+  platform: string;
+  credentials: Record<string, unknown> | null;
+  checkedAt: string | null;
+  checkOk: boolean | null;
+  checkNote: string | null;
+}
+
+export async function healthFactsOf(deps: Deps, scope: Scope): Promise<LinkHealthFacts[]> {
+  const rows = await deps.db
+    .selectFrom("connections")
+    .select(["platform", "secret", "checked_at", "check_ok", "check_note"])
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .execute();
+  return rows.map((r) => ({
+    platform: r.platform,
+    credentials: openCredentials(deps, r.secret),
+    checkedAt: r.checked_at,
+    checkOk: r.check_ok === null ? null : r.check_ok === 1,
+    checkNote: r.check_note,
+  }));
+}
+
+/** Records how a check of the link's sign-in with its platform went; nothing when it is no longer linked. */
+export async function recordCheck(
+  deps: Deps,
+  scope: Scope,
+  platform: string,
+  check: { ok: boolean; note: string | null },
+): Promise<void> {
+  await deps.db
+    .updateTable("connections")
+    .set({ checked_at: nowIso(deps.clock), check_ok: check.ok ? 1 : 0, check_note: check.note })
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("platform", "=", platform)
+    .execute();
 }
 
 function openMeta(meta: string): Record<string, string> {

@@ -1,8 +1,15 @@
 import type { Deps } from "../deps";
 import { sendRequest } from "../lib/platformHttp";
 import { providers } from "../platforms";
+import { checkAccess } from "./accessCheck";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
-import { connectionOf, connectionsOfPlatforms } from "./store";
+import { connectionOf, connectionsCheckedBefore, connectionsOfPlatforms, recordCheck } from "./store";
+
+/**
+ * How long a connection goes without a check of its sign-in: twice a day finds a grant revoked on the
+ * platform's side within hours, at two light calls a day per channel.
+ */
+export const CHECK_EVERY_MS = 12 * 3600_000;
 
 /**
  * Renews every connection whose platform's rule says so, posted to or not: Instagram renews only tokens a day
@@ -22,8 +29,13 @@ export async function renewalSweep(deps: Deps): Promise<number> {
       stored.credentials ?? {},
     );
     if (usable.ok) {
-      if (usable.credentials.access_token !== before.access_token) renewed++;
-    } else if (usable.revoked) {
+      if (usable.credentials.access_token !== before.access_token) {
+        renewed++;
+        await recordCheck(deps, connection.scope, connection.platform, { ok: true, note: "Sign-in renewed" });
+      }
+    } else if (!usable.revoked) {
+      await recordCheck(deps, connection.scope, connection.platform, { ok: false, note: usable.reason });
+    } else {
       await askToReconnect(
         deps,
         connection.scope,
@@ -57,7 +69,14 @@ export async function validateTwitchConnections(deps: Deps): Promise<void> {
     } catch {
       continue; // Twitch out of reach: the next hour tries again
     }
-    if (status !== 401) continue;
+    if (status !== 401) {
+      if (status === 200)
+        await recordCheck(deps, connection.scope, "twitch", {
+          ok: true,
+          note: "Twitch accepted the sign-in",
+        });
+      continue;
+    }
     const renewed = await usableCredentials(deps, connection.scope, "twitch", stored.credentials ?? {}, {
       force: true,
     });
@@ -70,4 +89,20 @@ export async function validateTwitchConnections(deps: Deps): Promise<void> {
         renewed.reason,
       );
   }
+}
+
+/**
+ * Checks with each platform every connection not checked for CHECK_EVERY_MS (a new connection counts as checked
+ * when it is made), so the channel list can say when each was last checked. Answers how many were.
+ */
+export async function checkSweep(deps: Deps): Promise<number> {
+  const due = await connectionsCheckedBefore(deps, new Date(deps.clock() - CHECK_EVERY_MS).toISOString());
+  for (const connection of due) {
+    try {
+      await checkAccess(deps, connection.scope, connection.platform);
+    } catch {
+      // The platform or the database failed us, not the connection: the next pass asks again.
+    }
+  }
+  return due.length;
 }

@@ -30,6 +30,7 @@ import * as m014 from "./migrations/014_list_pages";
 import * as m015 from "./migrations/015_delivery_follow_ups";
 import * as m016 from "./migrations/016_list_counts";
 import * as m017 from "./migrations/017_resend_proof";
+import * as m018 from "./migrations/018_connection_health";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -60,6 +61,7 @@ export const migrations: Record<string, { up: Up }> = {
   "015_delivery_follow_ups": m015,
   "016_list_counts": m016,
   "017_resend_proof": m017,
+  "018_connection_health": m018,
 };
 
 export interface DbOptions {

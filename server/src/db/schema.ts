@@ -66,6 +66,10 @@ export interface ConnectionsTable {
   secret: string | null;
   meta: string;
   created_at: string;
+  /** The last check of the sign-in with the platform (UTC); null before the first. */
+  checked_at: string | null;
+  check_ok: number | null;
+  check_note: string | null;
 }
 
 export interface ChatMessagesTable {

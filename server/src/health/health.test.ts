@@ -17,7 +17,13 @@ const health = async () => {
 it("shows a stuck queue: the worker's last beat and the posts overdue by more than a minute", async () => {
   expect(await health()).toEqual({
     status: 200,
-    body: { status: "ok", database: "ok", worker_heartbeat: null, overdue_posts: 0 },
+    body: {
+      status: "ok",
+      database: "ok",
+      worker_heartbeat: null,
+      overdue_posts: 0,
+      oldest_overdue_seconds: null,
+    },
   });
 
   const user = await newUser(fx);

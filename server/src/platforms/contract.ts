@@ -33,6 +33,8 @@ export interface Grant {
   expires_at?: string;
   /** ISO time the platform issued the access token (Instagram renews only tokens a day old). */
   issued_at?: string;
+  /** ISO time at which the refresh token stops working, when the platform says (TikTok: a year). */
+  refresh_expires_at?: string;
   scope?: string;
   /** Other values of the answer that identify the user (TikTok's `open_id`, Instagram's `user_id`). */
   extra: Record<string, string>;
@@ -82,6 +84,11 @@ export interface OAuthProvider {
   extendGrant?(ctx: ProviderContext, grant: Grant): Promise<Grant>;
   /** The identities the grant covers, each with the credentials that act as it. */
   listIdentities(ctx: ProviderContext, grant: Grant): Promise<Identity[]>;
+  /**
+   * The platform's refresh tokens end on a date of their own (sent as `refresh_expires_in`); without it
+   * a refresh token lasts as long as it is used.
+   */
+  refreshTokensExpire?: boolean;
   /** Renews credentials before they expire; without it the standard refresh grant is used. */
   refresh?(ctx: ProviderContext, credentials: Credentials): Promise<Credentials>;
   /**

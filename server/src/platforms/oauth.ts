@@ -101,6 +101,9 @@ function grantFrom(answer: oauth.TokenEndpointResponse, now: number): Grant {
       typeof answer.expires_in === "number" && answer.expires_in > 0
         ? new Date(now + answer.expires_in * 1000).toISOString()
         : undefined,
+    ...(typeof answer.refresh_expires_in === "number" && answer.refresh_expires_in > 0
+      ? { refresh_expires_at: new Date(now + answer.refresh_expires_in * 1000).toISOString() }
+      : {}),
     scope: answer.scope,
     extra,
   };

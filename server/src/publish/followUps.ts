@@ -122,6 +122,49 @@ export async function runFollowUps(deps: Deps, log: FastifyBaseLogger): Promise<
   return looked;
 }
 
+/**
+ * How long past its window a follow-up may still be open before the watchdog settles it: the follow-up
+ * pass ends each at its next look after the window, so one still open this much later is stuck (no
+ * instance runs follow-ups, each claim's instance stopped, or every look fails before it gets that far).
+ */
+export const FOLLOW_UP_OVERDUE_MS = 10 * 60_000;
+
+/**
+ * Settles follow-ups open FOLLOW_UP_OVERDUE_MS past their window as "unknown": the platform may have
+ * published the post, so it is never sent again. Answers how many were settled.
+ */
+export async function settleOverdueFollowUps(deps: Deps): Promise<number> {
+  const now = Date.now();
+  const stale = await deps.db
+    .selectFrom("delivery_follow_ups")
+    .select(["post_id", "platform"])
+    .where("give_up_at", "<", new Date(now - FOLLOW_UP_OVERDUE_MS).toISOString())
+    .where((eb) =>
+      eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", new Date(now).toISOString())]),
+    )
+    .limit(100)
+    .execute();
+  let settled = 0;
+  for (const row of stale) {
+    const claimed = await deps.db
+      .updateTable("delivery_follow_ups")
+      .set({ claimed_by: deps.instanceId, claimed_until: new Date(now + 60_000).toISOString() })
+      .where("post_id", "=", row.post_id)
+      .where("platform", "=", row.platform)
+      .where((eb) =>
+        eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", new Date(now).toISOString())]),
+      )
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) continue;
+    await settle(deps, row, {
+      status: "unknown",
+      error: `${platformName(row.platform)} was still processing the post when Tallyport stopped following it — check the channel.`,
+    });
+    settled++;
+  }
+  return settled;
+}
+
 async function lookOnce(
   deps: Deps,
   row: {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import { renewalSweep, validateTwitchConnections } from "../connections/upkeep";
+import { checkSweep, renewalSweep, validateTwitchConnections } from "../connections/upkeep";
 import type { Deps } from "../deps";
 import { runFollowUps } from "./followUps";
 
@@ -11,7 +11,8 @@ export interface Upkeep {
 
 /**
  * The platforms' background work on this instance: following deliveries still processing, the daily
- * renewal sweep and Twitch's hourly token check. Each job runs one pass at a time.
+ * renewal sweep, Twitch's hourly token check and the hourly look for links due a check. Each job runs
+ * one pass at a time.
  */
 export function startPlatformUpkeep(deps: Deps, log: FastifyBaseLogger): Upkeep {
   const timers: NodeJS.Timeout[] = [];
@@ -42,6 +43,7 @@ export function startPlatformUpkeep(deps: Deps, log: FastifyBaseLogger): Upkeep 
   );
   every(24 * HOUR_MS, () => renewalSweep(deps), "renewal sweep failed");
   every(HOUR_MS, () => validateTwitchConnections(deps), "Twitch token check failed");
+  every(HOUR_MS, () => checkSweep(deps), "connection check sweep failed");
   return {
     async stop() {
       stopped = true;

@@ -103,6 +103,35 @@ export function scheduledOf(deps: Deps, scope: Scope) {
     .execute();
 }
 
+/** The brand's waiting posts: when each is due and the channels it goes to. */
+export async function waitingTargetsOf(
+  deps: Pick<Deps, "db">,
+  scope: Scope,
+): Promise<{ scheduledAt: string; platforms: string[] }[]> {
+  const rows = await deps.db
+    .selectFrom("scheduled_posts")
+    .select(["scheduled_at", "drafts"])
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("status", "=", "waiting")
+    .execute();
+  return rows.map((r) => ({ scheduledAt: r.scheduled_at, platforms: draftPlatforms(r.drafts) }));
+}
+
+function draftPlatforms(drafts: string): string[] {
+  try {
+    const list: unknown = JSON.parse(drafts);
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((d) =>
+      d && typeof d === "object" && typeof (d as { platform?: unknown }).platform === "string"
+        ? [(d as { platform: string }).platform]
+        : [],
+    );
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Cancels a post that has not gone out, in one conditional update so a worker's claim and a cancel
  * never both win. Answers its request id, or undefined when it could not be cancelled.
@@ -170,15 +199,49 @@ export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
     .execute();
 }
 
-/** Waiting posts whose time is before `before`. */
-export async function countOverdue(db: Db, before: string): Promise<number> {
-  const row = await db
+/** A scheduled post still unsettled this long after its time is overdue (health, the admin view). */
+export const OVERDUE_AFTER_MS = 60_000;
+
+/** Posts not yet settled (waiting, or claimed and being sent) whose time is before `before`. */
+const overdueBefore = (db: Db, before: string) =>
+  db
     .selectFrom("scheduled_posts")
+    .where("status", "in", ["waiting", "claimed"])
+    .where("scheduled_at", "<", before);
+
+export async function countOverdue(db: Db, before: string): Promise<number> {
+  const row = await overdueBefore(db, before)
     .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("status", "=", "waiting")
-    .where("scheduled_at", "<", before)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/** The time of the oldest post overdue by `before`; undefined when none is. */
+export async function oldestOverdue(db: Db, before: string): Promise<string | undefined> {
+  const row = await overdueBefore(db, before)
+    .select("scheduled_at")
+    .orderBy("scheduled_at")
+    .limit(1)
+    .executeTakeFirst();
+  return row?.scheduled_at;
+}
+
+/** Overdue posts of every account, oldest first, for the administrators' view. */
+export async function overduePosts(db: Db, before: string, limit: number) {
+  const rows = await overdueBefore(db, before)
+    .select(["id", "brand_id", "status", "scheduled_at", "claimed_at", "drafts"])
+    .orderBy("scheduled_at")
+    .orderBy("id")
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    brandId: r.brand_id,
+    status: r.status,
+    scheduledAt: r.scheduled_at,
+    claimedAt: r.claimed_at,
+    platforms: draftPlatforms(r.drafts),
+  }));
 }
 
 /** Marks waiting posts whose time is before `cutoff` as missed. */

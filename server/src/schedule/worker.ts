@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { outageReporter } from "../db/errors";
 import type { Deps } from "../deps";
 import { nowIso } from "../lib/ids";
+import { settleOverdueFollowUps } from "../publish/followUps";
 import { markMissed, sendClaimed, settleAbandonedClaims } from "./queue";
 import { beatWorker, claimDue, nextDueAfter } from "./store";
 import { onQueueChange } from "./wake";
@@ -97,10 +98,16 @@ function deliverySlots(
   };
 }
 
+/**
+ * The watchdog's share of each pass: every due post ends in a final state for every channel. Waiting
+ * posts long past their time are missed, claims of a stopped worker are settled from their delivery
+ * record, and follow-ups nobody settled are "unknown"; none of them is ever sent again.
+ */
 async function housekeeping(deps: Deps, workerId: string): Promise<void> {
   await beatWorker(deps, workerId);
   await markMissed(deps);
   await settleAbandonedClaims(deps, deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS * 2 + 60_000);
+  await settleOverdueFollowUps(deps);
 }
 
 /** One pass: heartbeat, missed posts, abandoned claims, then every due post, sent before it resolves. */

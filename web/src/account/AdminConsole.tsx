@@ -5,6 +5,7 @@ import { focusRing } from "../ui/focusRing";
 import { Panel } from "../ui/Panel";
 import { ApiKeysTab } from "./ApiKeysTab";
 import { MailFailureNotice } from "./MailFailureNotice";
+import { OverduePosts } from "./OverduePosts";
 import { PlatformSetupTab } from "./PlatformSetupTab";
 import { useApiKeys } from "./useApiKeys";
 
@@ -24,6 +25,7 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
       description="Manage private posting keys and the sign-in setup for each platform."
     >
       <MailFailureNotice />
+      <OverduePosts />
       <div className="mt-4 flex gap-2">
         <TabButton
           id="admin-tab-keys"

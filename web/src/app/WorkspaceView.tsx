@@ -4,6 +4,7 @@ import { AccountPanel } from "../account/AccountPanel";
 import { AdminConsole } from "../account/AdminConsole";
 import { AssistantPanel } from "../account/AssistantPanel";
 import { ChannelHub } from "../channels/ChannelHub";
+import { ReconnectBanner } from "../channels/ReconnectBanner";
 import { ComposerPanel } from "../compose/ComposerPanel";
 import { BroadcastHistory } from "../history/BroadcastHistory";
 import { followedPosts, useQueueFollow } from "../history/followQueue";
@@ -121,6 +122,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
         </div>
       </header>
 
+      <ReconnectBanner platforms={platforms} />
       <main className="mx-auto grid max-w-7xl gap-5 px-3 py-5 sm:px-5 lg:grid-cols-[minmax(0,5fr)_minmax(0,7fr)] lg:items-start lg:gap-6">
         <div className="min-w-0 lg:sticky lg:top-[5.25rem]">
           <PanelBoundary name="Composer">

@@ -15,6 +15,7 @@ import { focusRing, focusRingClose } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { Spinner } from "../ui/Spinner";
+import { ChannelSignInHealth } from "./ChannelSignInHealth";
 import type { ConnectionAttempt } from "./ConnectionAttempt";
 import { mainButtonLabel, notWorkingYet, statusLabel } from "./cardRules";
 import { guideFor, instagramProfilePage, xIntentPage } from "./PlatformGuide";
@@ -141,6 +142,8 @@ export function ChannelCard({
           {handleLine}
         </p>
       </div>
+
+      {p.connected && <ChannelSignInHealth platform={p} />}
 
       {hovered && row && idle && (
         <div className="rounded-lg bg-slate-50 p-2 text-xs text-slate-700">

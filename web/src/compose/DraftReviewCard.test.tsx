@@ -385,3 +385,66 @@ describe("keyboard and focus", () => {
     expect(screen.getByRole("region")).toHaveAccessibleName("Approval: Launch day is finally here for…");
   });
 });
+
+describe("DraftReviewCard keeps tweaks on the service", () => {
+  const saves = (sent: { method: string; path: string; body: unknown }[]) =>
+    sent.filter((c) => c.method === "PATCH").map((c) => [c.path, c.body]);
+
+  it("saves the version once typing pauses, and at once when the text box loses the keyboard", async () => {
+    const user = userEvent.setup();
+    const { sent } = renderCard({}, (call) => (call.method === "PATCH" ? { status: 204 } : json(creator())));
+    await user.click(byId("draft-edit-btn")!);
+    const box = byId("draft-edit-textarea")!;
+    await user.clear(box);
+    await user.type(box, "Tweaked");
+    await user.tab();
+    await screen.findByText("Tweaks saved");
+    // One save of the final text, not one per keystroke.
+    expect(saves(sent)).toEqual([["/chat/drafts/m1/versions/discord", { content: "Tweaked" }]]);
+  });
+
+  it("keeps the text on screen and says so when the save fails", async () => {
+    const user = userEvent.setup();
+    renderCard({}, (call) => (call.method === "PATCH" ? "offline" : json(creator())));
+    await user.click(byId("draft-edit-btn")!);
+    const box = byId("draft-edit-textarea") as HTMLTextAreaElement;
+    await user.type(box, "!");
+    await user.tab();
+    await screen.findByText("Not saved yet — trying again. Your text stays here.");
+    expect(box.value).toBe("Hello Discord!");
+  });
+});
+
+describe("DraftReviewCard tweaks kept in the browser", () => {
+  it("puts back a tweak whose save failed when the card is made again, and saves it then", async () => {
+    const user = userEvent.setup();
+    const first = renderCard({}, (call) => (call.method === "PATCH" ? "offline" : json(creator())));
+    await user.click(byId("draft-edit-btn")!);
+    await user.type(byId("draft-edit-textarea")!, " offline tweak");
+    await user.tab();
+    await screen.findByText("Not saved yet — trying again. Your text stays here.");
+    first.view.unmount();
+
+    // As after a reload: the service still holds the old text.
+    const second = renderCard({}, (call) => (call.method === "PATCH" ? { status: 204 } : json(creator())));
+    expect(byId("draft-content")!.textContent).toContain("Hello Discord offline tweak");
+    await screen.findByText("Tweaks saved");
+    expect(second.sent.filter((c) => c.method === "PATCH").map((c) => c.body)).toEqual([
+      { content: "Hello Discord offline tweak" },
+    ]);
+
+    // Saved: a card made after that shows the service's text and sends nothing.
+    second.view.unmount();
+    const third = renderCard({ msg: makeMsg() });
+    expect(byId("draft-content")!.textContent).toContain("Hello Discord");
+    expect(byId("draft-content")!.textContent).not.toContain("offline tweak");
+    expect(third.sent.filter((c) => c.method === "PATCH")).toEqual([]);
+  });
+
+  it("drops a kept tweak once the draft went out", async () => {
+    localStorage.setItem("tp_tweak:m1:discord", "never sent");
+    renderCard({ msg: makeMsg({ post_state: "delivered" }) });
+    expect(byId("draft-content")!.textContent).toContain("Hello Discord");
+    expect(localStorage.getItem("tp_tweak:m1:discord")).toBeNull();
+  });
+});

@@ -10,6 +10,8 @@ import { shareToX } from "./shareToX";
 import { TikTokBlock, useTikTokPost } from "./TikTokBlock";
 import type { TikTokSettings } from "./tiktokSettings";
 import { todayLocalDate } from "./todayLocalDate";
+import { unsavedTweaks, useVersionSaver } from "./useVersionSaver";
+import { VersionSaveStatus } from "./VersionSaveStatus";
 
 export interface DraftReviewCardProps {
   msg: ChatMessage;
@@ -43,8 +45,16 @@ export function DraftReviewCard({
   scheduling = false,
 }: DraftReviewCardProps) {
   const { api, native } = useAppServices();
-  // The card's own copy, taken once: later changes of the message's drafts do not reach it.
-  const [drafts, setDrafts] = useState<ChannelDraft[]>(() => (msg.drafts ?? []).map((d) => ({ ...d })));
+  // The card's own copy, taken once: later changes of the message's drafts do not reach it. Tweaks this
+  // browser kept but could not save yet are put back, and saved again below.
+  const [restored] = useState(() => {
+    const stored = msg.drafts ?? [];
+    if (!msg.post_state) return unsavedTweaks().restore(msg.id, stored);
+    // What went out is what the service holds: tweaks left over from before are dropped.
+    unsavedTweaks().forget(msg.id, stored);
+    return { drafts: stored.map((d) => ({ ...d })), left: [] };
+  });
+  const [drafts, setDrafts] = useState<ChannelDraft[]>(restored.drafts);
   const [activeTab, setActiveTab] = useState<string | null>(() => msg.drafts?.[0]?.platform ?? null);
   const [editing, setEditing] = useState(false);
   const [scheduleDate, setScheduleDate] = useState("");
@@ -77,8 +87,18 @@ export function DraftReviewCard({
     chooseTab(drafts[next].platform);
     tabList.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
   };
-  const editContent = (content: string) =>
+  // Each tweak is kept on the service as it is typed, so a reload or another device shows it.
+  const versions = useVersionSaver(msg.id);
+  const editContent = (content: string) => {
     setDrafts((prev) => prev.map((d) => (d.platform === activeTab ? { ...d, content } : d)));
+    if (activeTab !== null) versions.change(activeTab, content);
+  };
+  const resent = useRef(false);
+  useEffect(() => {
+    if (resent.current) return;
+    resent.current = true;
+    for (const d of restored.left) versions.change(d.platform, d.content);
+  }, [restored, versions]);
 
   return (
     <article
@@ -134,8 +154,10 @@ export function DraftReviewCard({
           onToggleEdit={() => setEditing((e) => !e)}
           onDelete={() => onDelete(msg)}
           onEdit={editContent}
+          onEditEnd={() => void versions.saver.flush()}
         />
       )}
+      {!locked && <VersionSaveStatus state={versions.state} />}
 
       {current && (current.content !== "" || media.length > 0) && (
         <button
@@ -183,7 +205,10 @@ export function DraftReviewCard({
                 id="publish-all-button"
                 type="button"
                 disabled={publishing || tiktok.problem !== null}
-                onClick={() => onPublish(msg, draftsForSending(drafts, tiktok.settings))}
+                onClick={() => {
+                  void versions.saver.flush();
+                  onPublish(msg, draftsForSending(drafts, tiktok.settings));
+                }}
                 className={`flex w-full items-center justify-center gap-1.5 rounded-lg bg-accent px-3 py-2 text-sm font-semibold text-white shadow-sm hover:bg-accent-strong disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-700 ${
                   publishing ? "animate-pulse" : ""
                 }`}
@@ -228,7 +253,9 @@ export function DraftReviewCard({
                 }
                 aria-busy={scheduling}
                 onClick={() => {
-                  if (moment) onSchedule(msg, draftsForSending(drafts, tiktok.settings), moment);
+                  if (!moment) return;
+                  void versions.saver.flush();
+                  onSchedule(msg, draftsForSending(drafts, tiktok.settings), moment);
                 }}
                 className="w-full rounded-lg border border-accent px-3 py-1.5 text-sm font-semibold text-accent hover:bg-accent/5 disabled:cursor-not-allowed disabled:border-slate-300 disabled:text-slate-600"
               >
@@ -280,6 +307,8 @@ interface VersionPanelProps {
   onToggleEdit: () => void;
   onDelete: () => void;
   onEdit: (content: string) => void;
+  /** The text box lost the keyboard: what was typed is saved without waiting for the pause. */
+  onEditEnd: () => void;
 }
 
 function VersionPanel({
@@ -293,6 +322,7 @@ function VersionPanel({
   onToggleEdit,
   onDelete,
   onEdit,
+  onEditEnd,
 }: VersionPanelProps) {
   const style = platformStyle(draft.platform);
   const textBox = useRef<HTMLTextAreaElement>(null);
@@ -358,6 +388,7 @@ function VersionPanel({
             placeholder="No caption. Add one if you like."
             value={draft.content}
             onChange={(e) => onEdit(e.target.value)}
+            onBlur={onEditEnd}
             className="w-full resize-y rounded-lg border border-slate-300 bg-white p-2 text-sm text-slate-900 placeholder:text-slate-500 focus:outline-none focus:ring-2 focus:ring-accent"
           />
         ) : (

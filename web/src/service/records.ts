@@ -35,6 +35,21 @@ export interface Platform {
   setup_instructions?: string;
   env_vars: EnvVarState[];
   redirect_uri?: string;
+  /** A connected channel's sign-in: when it ends and when it was last checked. */
+  sign_in?: SignInHealth;
+  /** Set while the platform refused the stored sign-in: why the channel must be connected again. */
+  reconnect_needed?: string;
+}
+
+export interface SignInHealth {
+  /** "on_date": it ends at `expires_at`; "never": it does not expire; "unknown": it cannot be told. */
+  ends: "on_date" | "never" | "unknown" | string;
+  expires_at?: string;
+  checked_at?: string;
+  check?: "ok" | "failed" | string;
+  check_note?: string;
+  /** Waiting posts to the channel whose time is at or after the sign-in's end. */
+  waiting_after_expiry?: number;
 }
 
 /** One uploaded photo or video. */

@@ -20,6 +20,7 @@ export const tiktok: OAuthProvider = {
   scopeSeparator: ",",
   pkce: true,
   clientIdParam: "client_key",
+  refreshTokensExpire: true,
   async listIdentities(ctx, grant) {
     const answer = await platformJson(
       ctx,
@@ -43,6 +44,7 @@ export const tiktok: OAuthProvider = {
           access_token: grant.access_token,
           refresh_token: grant.refresh_token,
           expires_at: grant.expires_at,
+          ...(grant.refresh_expires_at ? { refresh_expires_at: grant.refresh_expires_at } : {}),
           open_id: openId,
         },
         meta: { open_id: openId },

@@ -59,6 +59,26 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/admin/overdue": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Scheduled posts of every account still unsettled a minute after their time
+         * @description Oldest first, at most 100. Neither the text nor the account is shown.
+         */
+        get: operations["listOverduePosts"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/analytics": {
         parameters: {
             query?: never;
@@ -338,6 +358,26 @@ export interface paths {
         options?: never;
         head?: never;
         patch?: never;
+        trace?: never;
+    };
+    "/api/chat/drafts/{id}/versions/{platform}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        /**
+         * Keep a tweaked channel version of a draft message
+         * @description Saved as the user types, so a reload or another device shows the tweak. Refused once the draft was published or scheduled.
+         */
+        patch: operations["saveDraftVersion"];
         trace?: never;
     };
     "/api/chat/history": {
@@ -1182,6 +1222,53 @@ export interface operations {
             503: components["responses"]["Unavailable"];
         };
     };
+    listOverduePosts: {
+        parameters: {
+            query: {
+                /** @description The id of one of the caller's brands */
+                brand: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Refused: `detail` says why in one sentence, or lists the fields that failed their checks */
+            "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Default Response */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        posts: {
+                            brand: string;
+                            claimed_at: string | null;
+                            id: string;
+                            overdue_seconds: number;
+                            platforms: string[];
+                            scheduled_at: string;
+                            /**
+                             * @description `waiting`: no worker has taken it; `claimed`: a worker is sending it.
+                             * @enum {string}
+                             */
+                            status: "waiting" | "claimed";
+                        }[];
+                    };
+                };
+            };
+            503: components["responses"]["Unavailable"];
+        };
+    };
     getAnalytics: {
         parameters: {
             query: {
@@ -1978,6 +2065,46 @@ export interface operations {
             503: components["responses"]["Unavailable"];
         };
     };
+    saveDraftVersion: {
+        parameters: {
+            query: {
+                /** @description The id of one of the caller's brands */
+                brand: string;
+            };
+            header?: never;
+            path: {
+                id: string;
+                platform: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    content: string;
+                };
+            };
+        };
+        responses: {
+            /** @description Refused: `detail` says why in one sentence, or lists the fields that failed their checks */
+            "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Saved */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            503: components["responses"]["Unavailable"];
+        };
+    };
     getChatHistory: {
         parameters: {
             query: {
@@ -2208,9 +2335,13 @@ export interface operations {
                     "application/json": {
                         /** @enum {string} */
                         database: "ok" | "unreachable";
+                        /** @description How long past its time the oldest overdue post is, in seconds; null when none is. */
+                        oldest_overdue_seconds: number | null;
+                        /** @description Scheduled posts still waiting or being sent more than a minute after their time. */
                         overdue_posts: number;
                         /** @enum {string} */
                         status: "ok" | "degraded";
+                        /** @description The scheduler worker's last beat on any instance (UTC); null when none ran. */
                         worker_heartbeat: string | null;
                     };
                 };
@@ -2224,9 +2355,13 @@ export interface operations {
                     "application/json": {
                         /** @enum {string} */
                         database: "ok" | "unreachable";
+                        /** @description How long past its time the oldest overdue post is, in seconds; null when none is. */
+                        oldest_overdue_seconds: number | null;
+                        /** @description Scheduled posts still waiting or being sent more than a minute after their time. */
                         overdue_posts: number;
                         /** @enum {string} */
                         status: "ok" | "degraded";
+                        /** @description The scheduler worker's last beat on any instance (UTC); null when none ran. */
                         worker_heartbeat: string | null;
                     };
                 };
@@ -3199,9 +3334,29 @@ export interface operations {
                         method: "oauth" | "webhook" | "manual";
                         name: string;
                         publish_mode?: string;
+                        /** @description Set while the platform refused the stored sign-in and the channel must be connected again. */
+                        reconnect_needed?: string;
                         redirect_uri?: string;
                         setup_instructions: string;
                         setup_url?: string;
+                        /** @description The connected channel's sign-in: when it ends and when it was last checked. */
+                        sign_in?: {
+                            /** @enum {string} */
+                            check?: "ok" | "failed";
+                            /** @description What the last check found. */
+                            check_note?: string;
+                            /** @description The last check with the platform (UTC). */
+                            checked_at?: string;
+                            /**
+                             * @description Whether the stored sign-in ends on a date (`expires_at`), does not expire, or cannot be told.
+                             * @enum {string}
+                             */
+                            ends: "on_date" | "never" | "unknown";
+                            /** @description When the sign-in ends unless it is renewed or connected again (UTC). */
+                            expires_at?: string;
+                            /** @description Waiting posts to this channel whose time is at or after the sign-in's end. */
+                            waiting_after_expiry: number;
+                        };
                     }[];
                 };
             };
