@@ -15,6 +15,7 @@ import {
 import { deleteBrand } from "./account/cascade";
 import { accountRoutes } from "./account/routes";
 import { adminRoutes } from "./admin/routes";
+import { webhookRoutes } from "./admin/webhookRoutes";
 import { analyticsRoutes } from "./analytics/routes";
 import { describeApi } from "./apiDocument";
 import { assistantRoutes } from "./assistant/routes";
@@ -136,6 +137,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
           await linkRoutes(scoped, deps);
           await analyticsRoutes(scoped, deps);
           await adminRoutes(scoped, deps);
+          await webhookRoutes(scoped, deps);
           await accountRoutes(scoped, deps);
           await assistantRoutes(scoped, deps);
         });

@@ -6,6 +6,8 @@ import { scopeOf, userOf } from "../http/guards";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 import { lastMailFailure } from "../lib/mailFailures";
 import { catalogEntry, isPlatformId, type PlatformId } from "../platforms/catalog";
+import { checkedWebhookUrl, setKeyWebhook, withWebhookUrls } from "../webhooks/keyWebhooks";
+import { webhookAnswerSchema } from "../webhooks/schemas";
 import { maskKey, newKeyText } from "./keyText";
 import { insertKey, keysOf, revokeKey, setKeyActive } from "./store";
 
@@ -19,6 +21,10 @@ const apiKeySchema = z.object({
   active: z.boolean(),
   used: z.number().int(),
   quota: z.number().int(),
+  webhook_url: z
+    .string()
+    .nullable()
+    .meta({ description: "Where the key's webhook events go; null for none." }),
 });
 
 const allowedPlatform = z.string().superRefine((id, ctx) => {
@@ -42,6 +48,10 @@ const createBody = z.object({
     }),
   allowed_platforms: z.array(allowedPlatform).max(20),
   brand: z.string().max(100),
+  webhook_url: z
+    .string()
+    .nullish()
+    .meta({ description: "An https address for the key's webhook events; blank or absent for none." }),
 });
 
 const keyParams = z.object({ id: z.string().min(1).max(100) });
@@ -107,7 +117,7 @@ export const adminRoutes: DomainRoutes = async (app, deps) => {
         response: { 200: z.array(apiKeySchema) },
       },
     },
-    async (request) => keysOf(deps.db, scopeOf(request)),
+    async (request) => withWebhookUrls(deps.db, scopeOf(request), await keysOf(deps.db, scopeOf(request))),
   );
 
   app.post(
@@ -119,9 +129,10 @@ export const adminRoutes: DomainRoutes = async (app, deps) => {
         operationId: "createApiKey",
         summary: "Create a posting key",
         description:
-          "The answer carries the whole key; it is stored only as its SHA-256 and never shown again.",
+          "The answer carries the whole key; it is stored only as its SHA-256 and never shown again. With a " +
+          "`webhook_url` it also carries the webhook signing secret, shown this once.",
         body: createBody,
-        response: { 201: apiKeySchema },
+        response: { 201: apiKeySchema.extend({ webhook_secret: webhookAnswerSchema.shape.webhook_secret }) },
       },
     },
     async (request, reply) => {
@@ -130,8 +141,11 @@ export const adminRoutes: DomainRoutes = async (app, deps) => {
       if (request.body.brand !== scope.brandId) {
         throw new HttpError(422, "A key can only be made for the brand you are working in.");
       }
+      const hookUrl = request.body.webhook_url?.trim()
+        ? checkedWebhookUrl(deps, request.body.webhook_url)
+        : null;
       const key = newKeyText();
-      const created = await insertKey(deps.db, scope, {
+      const record = {
         id: randomId(),
         name: request.body.name.trim(),
         keyHash: sha256(key),
@@ -139,6 +153,12 @@ export const adminRoutes: DomainRoutes = async (app, deps) => {
         allowedPlatforms: [...new Set(request.body.allowed_platforms)] as PlatformId[],
         quota: request.body.quota,
         createdAt: nowIso(deps.clock),
+      };
+      // The key and its receiver come together or not at all.
+      const created = await deps.db.transaction().execute(async (trx) => {
+        const made = await insertKey(trx, scope, record);
+        const hook = await setKeyWebhook(deps, scope, made.id, hookUrl, trx);
+        return { ...made, ...hook };
       });
       return reply.code(201).send({ ...created, key });
     },
@@ -160,7 +180,7 @@ export const adminRoutes: DomainRoutes = async (app, deps) => {
     async (request) => {
       const updated = await setKeyActive(deps.db, scopeOf(request), request.params.id, request.body.active);
       if (!updated) throw new HttpError(404, "Posting key not found.");
-      return updated;
+      return (await withWebhookUrls(deps.db, scopeOf(request), [updated]))[0];
     },
   );
 
@@ -181,7 +201,13 @@ export const adminRoutes: DomainRoutes = async (app, deps) => {
       },
     },
     async (request, reply) => {
-      const revoked = await revokeKey(deps.db, scopeOf(request), request.params.id, nowIso(deps.clock));
+      const scope = scopeOf(request);
+      const revoked = await deps.db.transaction().execute(async (trx) => {
+        const gone = await revokeKey(trx, scope, request.params.id, nowIso(deps.clock));
+        // A revoked key tells nothing more: its receiver and secret go with it.
+        if (gone) await setKeyWebhook(deps, scope, request.params.id, null, trx);
+        return gone;
+      });
       if (!revoked) throw new HttpError(404, "Posting key not found.");
       return reply.code(204).send();
     },
