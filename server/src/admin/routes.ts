@@ -7,7 +7,7 @@ import { nowIso, randomId, sha256 } from "../lib/ids";
 import { lastMailFailure } from "../lib/mailFailures";
 import { catalogEntry, isPlatformId, type PlatformId } from "../platforms/catalog";
 import { checkedWebhookUrl, setKeyWebhook, withWebhookUrls } from "../webhooks/keyWebhooks";
-import { webhookAnswerSchema } from "../webhooks/schemas";
+import { webhookAnswerSchema, webhookCallbacks } from "../webhooks/schemas";
 import { maskKey, newKeyText } from "./keyText";
 import { insertKey, keysOf, revokeKey, setKeyActive } from "./store";
 
@@ -124,6 +124,7 @@ export const adminRoutes: DomainRoutes = async (app, deps) => {
     "/admin/keys",
     {
       onRequest: adminOnly,
+      config: { docs: { "x-callbacks": webhookCallbacks("webhook_url", "receivePostOutcome") } },
       schema: {
         tags,
         operationId: "createApiKey",

@@ -4,7 +4,7 @@ import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf, userOf } from "../http/guards";
 import { checkedWebhookUrl, setKeyWebhook } from "../webhooks/keyWebhooks";
-import { webhookAnswerSchema } from "../webhooks/schemas";
+import { webhookAnswerSchema, webhookCallbacks } from "../webhooks/schemas";
 import { attemptsOfKey } from "../webhooks/store";
 import { keysOf } from "./store";
 
@@ -52,6 +52,7 @@ export const webhookRoutes: DomainRoutes = async (app, deps) => {
     "/admin/keys/:id/webhook",
     {
       onRequest: adminOnly,
+      config: { docs: { "x-callbacks": webhookCallbacks("url", "receivePostOutcomeAtSetAddress") } },
       schema: {
         tags,
         operationId: "setApiKeyWebhook",

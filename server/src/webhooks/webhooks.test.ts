@@ -14,6 +14,7 @@ import {
 } from "../test/fixture";
 import { silentLog } from "../test/logs";
 import { queueDueEvents } from "./events";
+import { webhookEventSchema } from "./schemas";
 import { sendDueEvents, WEBHOOK_TRIES, webhookPass } from "./sender";
 
 // A receiver written from the usual signing scheme: `Tallyport-Signature: t=<unix>,v1=<hex>` where the hex is
@@ -189,6 +190,8 @@ describe("webhook events", () => {
     const [{ headers, body, event }] = got;
     expect(headers["tallyport-event"]).toBe(c.event);
     expect(headers["tallyport-delivery"]).toBe(event.id);
+    // The body is the one the API document describes.
+    expect(webhookEventSchema.parse(event)).toEqual(event);
     expect(event).toMatchObject({
       type: c.event,
       data: { post_id: posted.body.id, platform: "discord", status: c.status, content: "Doors open at noon" },
