@@ -10,6 +10,7 @@ import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 import { type ApiKey, ApiKeyRow } from "./ApiKeyRow";
 import { MailFailureNotice } from "./MailFailureNotice";
+import { NewKeyWebhookField, NewWebhookSecret } from "./NewKeyWebhook";
 import { PlatformSetupCard } from "./PlatformSetupCard";
 
 const QUICK_NAMES = ["Kestrel", "Nimbo Limbo", "Dr. Fern"];
@@ -25,6 +26,8 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
   const [tab, setTab] = useState<Tab>("keys");
   const [keys, setKeys] = useState<ApiKey[]>([]);
   const [shownKey, setShownKey] = useState("");
+  const [shownSecret, setShownSecret] = useState("");
+  const [hookUrl, setHookUrl] = useState("");
   const [name, setName] = useState("");
   const [destinations, setDestinations] = useState<string[]>([]);
   // The field's own text, so a cleared field stays empty while the allowance reads 0.
@@ -52,15 +55,18 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
     if (name.trim() === "") return;
     setCreating(true);
     try {
-      const { body } = await api.post<{ key?: unknown }>("/admin/keys", {
+      const { body } = await api.post<{ key?: unknown; webhook_secret?: unknown }>("/admin/keys", {
         name,
         quota: allowance,
         allowed_platforms: destinations,
         brand: activeBrand,
+        ...(hookUrl.trim() ? { webhook_url: hookUrl.trim() } : {}),
       });
       if (!alive.current) return;
       setShownKey(typeof body?.key === "string" ? body.key : "");
+      setShownSecret(typeof body?.webhook_secret === "string" ? body.webhook_secret : "");
       setName("");
+      setHookUrl("");
       notify.success("API key created");
       void load();
     } catch (err) {
@@ -183,6 +189,7 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
                   {shownKey}
                 </code>
               </p>
+              {shownSecret !== "" && <NewWebhookSecret secret={shownSecret} />}
               <div className="mt-2 flex gap-2">
                 <button
                   type="button"
@@ -193,7 +200,10 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
                 </button>
                 <button
                   type="button"
-                  onClick={() => setShownKey("")}
+                  onClick={() => {
+                    setShownKey("");
+                    setShownSecret("");
+                  }}
                   className="rounded-md px-2.5 py-1 text-xs font-semibold text-slate-700 hover:bg-amber-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
                 >
                   Hide
@@ -201,6 +211,8 @@ export function AdminConsole({ platforms }: { platforms: Platform[] }) {
               </div>
             </div>
           )}
+
+          <NewKeyWebhookField value={hookUrl} onChange={setHookUrl} className={field} />
 
           <div className="mt-3 flex gap-2">
             <input

@@ -1,4 +1,5 @@
 import { Trash2 } from "lucide-react";
+import { KeyWebhookPanel } from "./KeyWebhookPanel";
 import { type UsageTone, usagePercent } from "./usagePercent";
 
 /** One posting key as GET /admin/keys lists it; `key` is the text the list gives (masked). */
@@ -10,6 +11,7 @@ export interface ApiKey {
   active: boolean;
   used: number;
   quota: number;
+  webhook_url?: string | null;
 }
 
 const barColour: Record<UsageTone, string> = {
@@ -93,6 +95,7 @@ export function ApiKeyRow({
           {used}/{quota} posts
         </span>
       </div>
+      <KeyWebhookPanel keyId={id} name={name} url={apiKey.webhook_url ?? null} />
     </li>
   );
 }
