@@ -336,6 +336,7 @@ export interface WebhookWatchesTable {
   request_id: string;
   scheduled_id: string | null;
   next_check_at: string;
+  created_at: string;
 }
 
 /** One event for a key's receiver: one per channel outcome of a call. */

@@ -18,6 +18,8 @@ export const EVENT_OF_STATUS: Record<string, string> = {
 
 /** How soon a call still on its way is looked at again. */
 const LOOK_AGAIN_MS = 2000;
+/** A call with no delivery record this long after it was due never posted. */
+const GIVE_UP_MS = 24 * 3600_000;
 
 /** What a receiver is told of one channel's outcome. */
 export interface OutcomeEvent {
@@ -44,6 +46,7 @@ interface Watch {
   brand_id: string;
   request_id: string;
   scheduled_id: string | null;
+  created_at: string;
 }
 
 async function queueOutcomes(
@@ -110,7 +113,8 @@ async function lookAt(deps: Deps, watch: Watch): Promise<string | undefined> {
     }
   }
   const post = await postOfRequest(deps.db, watch.account_id, watch.request_id);
-  if (!post) return again;
+  // A call whose process stopped before recording anything sent nothing; a repeat of it is a new call.
+  if (!post) return Date.parse(watch.created_at) < deps.clock() - GIVE_UP_MS ? undefined : again;
   const results = (await resultsOf(deps.db, [post.id])).get(post.id) ?? [];
   await queueOutcomes(
     deps,

@@ -100,6 +100,7 @@ export async function watchCall(
       request_id: watch.requestId,
       scheduled_id: watch.scheduledId,
       next_check_at: watch.at,
+      created_at: watch.at,
     })
     .onConflict((oc) => oc.column("call_id").doNothing())
     .execute();

@@ -35,6 +35,7 @@ export async function up(db: Kysely<unknown>, _dialect: Dialect): Promise<void> 
     .addColumn("request_id", "text", (c) => c.notNull())
     .addColumn("scheduled_id", "text")
     .addColumn("next_check_at", "text", (c) => c.notNull())
+    .addColumn("created_at", "text", (c) => c.notNull())
     .addForeignKeyConstraint(
       "webhook_watches_brand_fk",
       ["account_id", "brand_id"],
