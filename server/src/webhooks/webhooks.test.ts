@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual, webcrypto } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomId } from "../lib/ids";
 import { workerTick } from "../schedule/worker";
 import {
   call,
@@ -13,7 +14,9 @@ import {
   type User,
 } from "../test/fixture";
 import { silentLog } from "../test/logs";
+import { insertCall } from "../v1/store";
 import { queueDueEvents } from "./events";
+import { watchIfHooked } from "./keyWebhooks";
 import { webhookEventSchema } from "./schemas";
 import { sendDueEvents, WEBHOOK_TRIES, webhookPass } from "./sender";
 
@@ -365,6 +368,41 @@ describe("webhook events", () => {
         error: expect.stringMatching(/no webhook address/),
       }),
     ]);
+  });
+
+  it("stops watching a call that never recorded a post, a day after it", async () => {
+    const admin = await adminWithDiscord();
+    const made = await makeKey(admin);
+    const scope = { accountId: admin.accountId, brandId: "corvane" };
+    const start = fx.clock.now;
+    const at = new Date(start).toISOString();
+    // A call whose process stopped between counting it and recording its post.
+    const call = { id: randomId(), keyId: made.id, scope, requestId: `api-${randomId()}` };
+    await insertCall(fx.server.deps.db, { ...call, idempotencyKey: null, requestHash: "h", at });
+    await watchIfHooked(fx.server.deps.db, call, at);
+    const watched = () =>
+      fx.server.deps.db
+        .selectFrom("webhook_watches")
+        .select("call_id")
+        .where("call_id", "=", call.id)
+        .execute();
+    try {
+      fx.clock.now = start + 23 * 3600_000;
+      await queueDueEvents(fx.server.deps);
+      expect(await watched()).toHaveLength(1);
+      fx.clock.now = start + 25 * 3600_000;
+      await queueDueEvents(fx.server.deps);
+      expect(await watched()).toHaveLength(0);
+    } finally {
+      fx.clock.now = start;
+    }
+    expect(
+      await fx.server.deps.db
+        .selectFrom("webhook_deliveries")
+        .selectAll()
+        .where("call_id", "=", call.id)
+        .execute(),
+    ).toEqual([]);
   });
 
   it("tells nothing more once the key is revoked, and forgets its secret", async () => {
