@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import { outageReporter } from "../db/errors";
 import type { Deps } from "../deps";
 import { nowIso, randomId } from "../lib/ids";
 import { NOT_PUBLIC, outboundAddressProblem, outboundFetch } from "../lib/publicOutbound";
@@ -145,12 +146,13 @@ export interface WebhookSender {
 export function startWebhookSender(deps: Deps, log: FastifyBaseLogger): WebhookSender {
   let running: Promise<void> | undefined;
   let stopped = false;
+  // The database being away is said once, not at every pass.
+  const outage = outageReporter(log, "the webhook sender");
   const timer = setInterval(() => {
     if (running || stopped) return;
     running = webhookPass(deps, log)
-      .catch((err) =>
-        log.error({ reason: err instanceof Error ? err.message : String(err) }, "webhook pass failed"),
-      )
+      .then(() => outage.worked())
+      .catch((err) => outage.failed(err, {}, "webhook pass failed"))
       .finally(() => {
         running = undefined;
       });
