@@ -27,6 +27,7 @@ import { sendDueEvents, WEBHOOK_TRIES, webhookPass } from "./sender";
 const ADMINS = Array.from({ length: 20 }, (_, i) => `hooks-admin${i}@example.com`);
 
 interface Received {
+  path: string;
   headers: IncomingHttpHeaders;
   body: string;
 }
@@ -54,8 +55,13 @@ async function startReceiver(): Promise<Receiver> {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      got.push({ headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
-      res.writeHead(receiver.answer, { "content-type": "text/plain" });
+      got.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
+      // A redirect points elsewhere on the receiver, so a followed one would show up.
+      const redirect = receiver.answer >= 300 && receiver.answer < 400;
+      res.writeHead(receiver.answer, {
+        "content-type": "text/plain",
+        ...(redirect ? { location: "/elsewhere" } : {}),
+      });
       res.end("ok");
     });
   });
@@ -286,6 +292,27 @@ describe("webhook events", () => {
     }
   });
 
+  it("does not follow a redirect: the try failed, and is tried again later", async () => {
+    const admin = await adminWithDiscord();
+    const made = await makeKey(admin);
+    receiver.answer = 302;
+    try {
+      const posted = await postWith(made.key, { text: "Moved", platforms: ["discord"] });
+      await pass();
+      expect(eventsFor(posted.body.id).map((r) => r.path)).toEqual(["/hooks/tallyport"]);
+    } finally {
+      receiver.answer = 200;
+    }
+    expect(await logOf(admin, made.id)).toEqual([
+      expect.objectContaining({
+        try: 1,
+        status_code: 302,
+        error: "The receiver answered 302.",
+        state: "waiting",
+      }),
+    ]);
+  });
+
   it(`gives up after ${WEBHOOK_TRIES} tries`, async () => {
     const admin = await adminWithDiscord();
     const made = await makeKey(admin);
@@ -316,11 +343,9 @@ describe("webhook events", () => {
       const posted = await postWith(made.key, { text: "Once", platforms: ["discord"] });
       // Queued by both instances at once; claimed by both at once.
       await Promise.all([queueDueEvents(fx.server.deps), queueDueEvents(second.deps)]);
-      const tried = await Promise.all([
-        sendDueEvents(fx.server.deps, silentLog),
-        sendDueEvents(second.deps, silentLog),
-      ]);
-      expect(tried.reduce((a, b) => a + b, 0)).toBe(1);
+      await Promise.all([sendDueEvents(fx.server.deps, silentLog), sendDueEvents(second.deps, silentLog)]);
+      // One try, by one of the two: another event's leftovers may be tried too, so this one's log is counted.
+      expect(await logOf(admin, made.id)).toHaveLength(1);
       expect(eventsFor(posted.body.id)).toHaveLength(1);
     } finally {
       await second.close();
