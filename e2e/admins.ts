@@ -3,9 +3,13 @@
 // cannot read the repeat count, so it names enough for any sensible run.
 const REPEATS = 20;
 
-export function adminEmail(repeatEachIndex: number): string {
+/** Each spec that signs up an admin names its own group, so specs running at once never share one. */
+const GROUPS = ["console", "hooks"] as const;
+
+export function adminEmail(repeatEachIndex: number, group: (typeof GROUPS)[number] = "console"): string {
   if (repeatEachIndex >= REPEATS) throw new Error(`the admin test has addresses for ${REPEATS} repeats`);
-  return `console-admin-${repeatEachIndex}@example.com`;
+  return `${group}-admin-${repeatEachIndex}@example.com`;
 }
 
-export const adminEmails = () => Array.from({ length: REPEATS }, (_, i) => adminEmail(i)).join(",");
+export const adminEmails = () =>
+  GROUPS.flatMap((group) => Array.from({ length: REPEATS }, (_, i) => adminEmail(i, group))).join(",");

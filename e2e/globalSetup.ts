@@ -30,6 +30,8 @@ export default async function globalSetup() {
       ...fakeOAuthEnv(fakesUrl),
       TALLYPORT_WORKER_INTERVAL_MS: "500",
       TALLYPORT_ADMIN_EMAILS: adminEmails(),
+      // Webhook receivers in the tests listen on loopback.
+      TALLYPORT_ALLOW_PRIVATE_ADDRESSES: "true",
       LOG_LEVEL: "warn",
       TALLYPORT_PASSWORD_HASH_LOG_N: "12",
     },

@@ -10,6 +10,11 @@ export interface RouteDocs {
   body?: object;
   consumes?: string[];
   response?: Record<string, object>;
+  /**
+   * What the service sends to an address the call gives: complete OpenAPI callbacks, which the swagger
+   * plugin would cut down to their bodies, so they pass as an extension and take their place at the end.
+   */
+  "x-callbacks"?: object;
 }
 
 declare module "fastify" {
@@ -239,6 +244,10 @@ export async function describeApi(app: App, publicUrl: string): Promise<void> {
           operation.operationId ??= operationId ?? fallbackOperationId(method, path);
           operation.summary ??= summary;
           optionalBody(operation);
+          if (operation["x-callbacks"]) {
+            operation.callbacks = operation["x-callbacks"];
+            delete operation["x-callbacks"];
+          }
           const responses = operation.responses as Record<string, unknown>;
           if (!Object.keys(responses).some((code) => code.startsWith("4"))) responses["4XX"] = PROBLEM;
           // An address or body the framework cannot read is refused before any route sees it.

@@ -42,6 +42,7 @@ import { inlineScriptSources, serveClient } from "./http/staticFiles";
 import { ideaRoutes } from "./ideas/routes";
 import { postingKeyGuard } from "./keys/keyGuard";
 import { postingKeyRoutes } from "./keys/routes";
+import { webhookRoutes } from "./keys/webhookRoutes";
 import { linkRedirectRoutes, linkRoutes } from "./links/routes";
 import { mediaPublicRoutes, mediaRoutes, mediaUploadRoutes } from "./media/routes";
 import { tiktokRoutes } from "./platforms/tiktok/routes";
@@ -138,6 +139,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
           await analyticsRoutes(scoped, deps);
           await adminRoutes(scoped, deps);
           await postingKeyRoutes(scoped, deps);
+          await webhookRoutes(scoped, deps);
           await accountRoutes(scoped, deps);
           await assistantRoutes(scoped, deps);
         });

@@ -10,6 +10,7 @@ import { makeDeps } from "./makeDeps";
 import { startPlatformUpkeep } from "./publish/upkeep";
 import { startWorker } from "./schedule/worker";
 import { startUp } from "./startUp";
+import { startWebhookSender } from "./webhooks/sender";
 
 /**
  * Readable lines for a person at a terminal; JSON lines, one per entry, for whatever collects the
@@ -48,10 +49,12 @@ async function main() {
   const running = await startUp(deps, deps.log);
   const worker = config.TALLYPORT_WORKER === "on" ? startWorker(deps, deps.log) : undefined;
   const upkeep = config.TALLYPORT_WORKER === "on" ? startPlatformUpkeep(deps, deps.log) : undefined;
+  const webhooks = config.TALLYPORT_WORKER === "on" ? startWebhookSender(deps, deps.log) : undefined;
 
   const shutdown = async () => {
     await worker?.stop();
     await upkeep?.stop();
+    await webhooks?.stop();
     // Closing waits for the requests in flight, so no delivery of this instance is left "sending".
     await app.close();
     await running.stop();

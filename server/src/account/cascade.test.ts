@@ -12,6 +12,7 @@ import { claimDue } from "../schedule/store";
 import { workerTick } from "../schedule/worker";
 import { addMedia, discordDeliveries, type Fixture, newUser, startFixture, type User } from "../test/fixture";
 import { silentLog } from "../test/logs";
+import { webhookPass } from "../webhooks/sender";
 
 // Walks every table of the database after a deletion: each table is classified by how its rows name their
 // owner, so a table added later without a place here fails the walk.
@@ -153,7 +154,10 @@ const ADMINS = ["walk-a@example.com", "walk-b@example.com", "walk-c@example.com"
 
 let fx: Fixture;
 beforeAll(async () => {
-  fx = await startFixture({ TALLYPORT_ADMIN_EMAILS: ADMINS.join(",") });
+  fx = await startFixture({
+    TALLYPORT_ADMIN_EMAILS: ADMINS.join(","),
+    TALLYPORT_ALLOW_PRIVATE_ADDRESSES: "true",
+  });
   // The first account is the operator's, which cannot be deleted.
   await newUser(fx);
 });
@@ -282,6 +286,7 @@ async function fillBrand(user: User, brand: string) {
       quota: 5,
       allowed_platforms: ["discord"],
       brand,
+      webhook_url: `${fx.fakes.url}/hooks/${brand}`,
     }),
   );
   const posted = await app().inject({
@@ -291,6 +296,15 @@ async function fillBrand(user: User, brand: string) {
     payload: { text: "From the shop's server", platforms: ["discord"] },
   });
   expect(posted.statusCode, posted.body).toBe(200);
+  // A webhook event tried for the post; a queued one keeps its call watched.
+  const queued = await app().inject({
+    method: "POST",
+    url: "/api/v1/posts",
+    headers: { authorization: `Bearer ${key}` },
+    payload: { text: "Later from the shop", platforms: ["discord"], scheduled_at: at(90) },
+  });
+  expect(queued.statusCode, queued.body).toBe(202);
+  await webhookPass(deps(), silentLog);
   return { hook, media, key, upload: String(staged.headers.location) };
 }
 

@@ -23,6 +23,7 @@ import * as followUps from "../publish/followUps";
 import * as posts from "../publish/history";
 import * as queue from "../schedule/store";
 import * as apiCalls from "../v1/store";
+import * as webhooks from "../webhooks/store";
 
 // Deleting a brand or an account runs one list of the owning stores' own removals in one transaction, then
 // removes the files those rows named. The schema backs the lists: a row of a brand or an account cannot
@@ -45,6 +46,7 @@ const OF_BRAND: readonly Removal<Scope>[] = [
   attempts.removeOfBrand,
   switches.removeOfBrand,
   connections.removeOfBrand,
+  webhooks.removeOfBrand,
   apiCalls.removeOfBrand,
   postingKeys.removeOfBrand,
 ];
@@ -62,6 +64,7 @@ const OF_ACCOUNT: readonly Removal<string>[] = [
   attempts.removeOfAccount,
   switches.removeOfAccount,
   connections.removeOfAccount,
+  webhooks.removeOfAccount,
   apiCalls.removeOfAccount,
   postingKeys.removeOfAccount,
   assistantTurns.removeOfAccount,

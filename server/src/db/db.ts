@@ -31,6 +31,7 @@ import * as m015 from "./migrations/015_delivery_follow_ups";
 import * as m016 from "./migrations/016_list_counts";
 import * as m017 from "./migrations/017_resend_proof";
 import * as m018 from "./migrations/018_connection_health";
+import * as m019 from "./migrations/019_webhooks";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -62,6 +63,7 @@ export const migrations: Record<string, { up: Up }> = {
   "016_list_counts": m016,
   "017_resend_proof": m017,
   "018_connection_health": m018,
+  "019_webhooks": m019,
 };
 
 export interface DbOptions {

@@ -341,6 +341,63 @@ export interface AssistantTurnsTable {
   created_at: string;
 }
 
+/** A posting key's webhook receiver; `secret` is sealed with the server's secret key. */
+export interface KeyWebhooksTable {
+  key_id: string;
+  account_id: string;
+  brand_id: string;
+  url: string;
+  secret: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A posting-API call whose channel outcomes are still to be told to its key's receiver. */
+export interface WebhookWatchesTable {
+  call_id: string;
+  key_id: string;
+  account_id: string;
+  brand_id: string;
+  request_id: string;
+  scheduled_id: string | null;
+  next_check_at: string;
+  created_at: string;
+}
+
+/** One event for a key's receiver: one per channel outcome of a call. */
+export interface WebhookDeliveriesTable {
+  id: string;
+  key_id: string;
+  account_id: string;
+  brand_id: string;
+  call_id: string;
+  platform: string;
+  event: string;
+  /** The JSON body, fixed when the event is made, so every try sends the same bytes. */
+  body: string;
+  /** waiting | sending | delivered | failed | dropped */
+  state: string;
+  tries: number;
+  next_at: string;
+  claimed_by: string | null;
+  claimed_until: string | null;
+  created_at: string;
+}
+
+/** One try of a webhook event, as the admin console's log shows it. */
+export interface WebhookAttemptsTable {
+  id: string;
+  delivery_id: string;
+  key_id: string;
+  account_id: string;
+  brand_id: string;
+  at: string;
+  event: string;
+  try: number;
+  status_code: number | null;
+  error: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -369,4 +426,8 @@ export interface Database {
   api_keys: ApiKeysTable;
   api_calls: ApiCallsTable;
   mail_failures: MailFailuresTable;
+  key_webhooks: KeyWebhooksTable;
+  webhook_watches: WebhookWatchesTable;
+  webhook_deliveries: WebhookDeliveriesTable;
+  webhook_attempts: WebhookAttemptsTable;
 }

@@ -104,6 +104,7 @@ describe("/admin/keys", () => {
         active: true,
         used: 0,
         quota: 3,
+        webhook_url: null,
       },
     ]);
     const rows = await server.deps.db.selectFrom("api_keys").selectAll().execute();

@@ -4,6 +4,8 @@ import { HttpError } from "../http/errors";
 import { adminsOnly, scopeOf } from "../http/guards";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 import { catalogEntry, isPlatformId, type PlatformId } from "../platforms/catalog";
+import { checkedWebhookUrl, setKeyWebhook, withWebhookUrls } from "../webhooks/keyWebhooks";
+import { webhookAnswerSchema, webhookCallbacks } from "../webhooks/schemas";
 import { maskKey, newKeyText } from "./keyText";
 import { insertKey, keysOf, type PostingKey, revokeKey, setKeyActive } from "./store";
 
@@ -17,6 +19,10 @@ const postingKeySchema = z.object({
   active: z.boolean(),
   used: z.number().int(),
   quota: z.number().int(),
+  webhook_url: z
+    .string()
+    .nullable()
+    .meta({ description: "Where the key's webhook events go; null for none." }),
 });
 
 const allowedPlatform = z.string().superRefine((id, ctx) => {
@@ -40,6 +46,10 @@ const createBody = z.object({
     }),
   allowed_platforms: z.array(allowedPlatform).max(20),
   brand: z.string().max(100),
+  webhook_url: z
+    .string()
+    .nullish()
+    .meta({ description: "An https address for the key's webhook events; blank or absent for none." }),
 });
 
 const keyParams = z.object({ id: z.string().min(1).max(100) });
@@ -72,21 +82,26 @@ export const postingKeyRoutes: DomainRoutes = async (app, deps) => {
         response: { 200: z.array(postingKeySchema) },
       },
     },
-    async (request) => (await keysOf(deps.db, scopeOf(request))).map(listed),
+    async (request) =>
+      withWebhookUrls(deps.db, scopeOf(request), (await keysOf(deps.db, scopeOf(request))).map(listed)),
   );
 
   app.post(
     "/admin/keys",
     {
       onRequest: adminOnly,
+      config: { docs: { "x-callbacks": webhookCallbacks("webhook_url", "receivePostOutcome") } },
       schema: {
         tags,
         operationId: "createApiKey",
         summary: "Create a posting key",
         description:
-          "The answer carries the whole key; it is stored only as its SHA-256 and never shown again.",
+          "The answer carries the whole key; it is stored only as its SHA-256 and never shown again. With a " +
+          "`webhook_url` it also carries the webhook signing secret, shown this once.",
         body: createBody,
-        response: { 201: postingKeySchema },
+        response: {
+          201: postingKeySchema.extend({ webhook_secret: webhookAnswerSchema.shape.webhook_secret }),
+        },
       },
     },
     async (request, reply) => {
@@ -95,8 +110,11 @@ export const postingKeyRoutes: DomainRoutes = async (app, deps) => {
       if (request.body.brand !== scope.brandId) {
         throw new HttpError(422, "A key can only be made for the brand you are working in.");
       }
+      const hookUrl = request.body.webhook_url?.trim()
+        ? checkedWebhookUrl(deps, request.body.webhook_url)
+        : null;
       const key = newKeyText();
-      const created = await insertKey(deps.db, scope, {
+      const record = {
         id: randomId(),
         name: request.body.name.trim(),
         keyHash: sha256(key),
@@ -104,8 +122,14 @@ export const postingKeyRoutes: DomainRoutes = async (app, deps) => {
         allowedPlatforms: [...new Set(request.body.allowed_platforms)] as PlatformId[],
         quota: request.body.quota,
         createdAt: nowIso(deps.clock),
+      };
+      // The key and its receiver come together or not at all.
+      const created = await deps.db.transaction().execute(async (trx) => {
+        const made = await insertKey(trx, scope, record);
+        const hook = await setKeyWebhook(deps, scope, made.id, hookUrl, trx);
+        return { ...listed(made), ...hook };
       });
-      return reply.code(201).send({ ...listed(created), key });
+      return reply.code(201).send({ ...created, key });
     },
   );
 
@@ -125,7 +149,7 @@ export const postingKeyRoutes: DomainRoutes = async (app, deps) => {
     async (request) => {
       const updated = await setKeyActive(deps.db, scopeOf(request), request.params.id, request.body.active);
       if (!updated) throw new HttpError(404, "Posting key not found.");
-      return listed(updated);
+      return (await withWebhookUrls(deps.db, scopeOf(request), [listed(updated)]))[0];
     },
   );
 
@@ -146,7 +170,13 @@ export const postingKeyRoutes: DomainRoutes = async (app, deps) => {
       },
     },
     async (request, reply) => {
-      const revoked = await revokeKey(deps.db, scopeOf(request), request.params.id, nowIso(deps.clock));
+      const scope = scopeOf(request);
+      const revoked = await deps.db.transaction().execute(async (trx) => {
+        const gone = await revokeKey(trx, scope, request.params.id, nowIso(deps.clock));
+        // A revoked key tells nothing more: its receiver and secret go with it.
+        if (gone) await setKeyWebhook(deps, scope, request.params.id, null, trx);
+        return gone;
+      });
       if (!revoked) throw new HttpError(404, "Posting key not found.");
       return reply.code(204).send();
     },

@@ -13,6 +13,7 @@ import { type PlatformId, platformName } from "../publish/platformIds";
 import type { Draft } from "../publish/requestSchema";
 import { queuePost, scheduledPost } from "../schedule/store";
 import { queueChanged } from "../schedule/wake";
+import { watchIfHooked } from "../webhooks/keyWebhooks";
 import type { ApiPost, PostBody } from "./schemas";
 import {
   type ApiCallRow,
@@ -213,6 +214,11 @@ async function postAnew(
         scheduledAt: at,
       });
       if (!scheduledId) throw new Error("a fresh request id was already queued");
+      await watchIfHooked(
+        trx,
+        { id: call.id, keyId: key.id, scope, requestId: call.requestId, scheduledId },
+        at,
+      );
       await settleCall(trx, call.id, { status: 202, answer, scheduledId, at: call.at });
       return true;
     });
@@ -224,6 +230,7 @@ async function postAnew(
   const claimed = await deps.db.transaction().execute(async (trx) => {
     if (!(await insertCall(trx, call))) return false;
     await claimUse(trx, key);
+    await watchIfHooked(trx, { id: call.id, keyId: key.id, scope, requestId: call.requestId }, call.at);
     return true;
   });
   if (!claimed) return undefined;

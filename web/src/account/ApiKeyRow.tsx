@@ -1,6 +1,7 @@
 import { Trash2 } from "lucide-react";
 import { focusRing } from "../ui/focusRing";
 import { Meter } from "../ui/Meter";
+import { KeyWebhookPanel } from "./KeyWebhookPanel";
 import { type UsageTone, usagePercent } from "./usagePercent";
 
 /** One posting key as GET /admin/keys lists it; `key` is the text the list gives (masked). */
@@ -12,6 +13,7 @@ export interface ApiKey {
   active: boolean;
   used: number;
   quota: number;
+  webhook_url?: string | null;
 }
 
 const barColour: Record<UsageTone, string> = {
@@ -87,6 +89,7 @@ export function ApiKeyRow({
           {used}/{quota} posts
         </span>
       </div>
+      <KeyWebhookPanel keyId={id} name={name} url={apiKey.webhook_url ?? null} />
     </li>
   );
 }

@@ -5,6 +5,7 @@ import { focusRing } from "../ui/focusRing";
 import { Spinner } from "../ui/Spinner";
 import { TextField } from "../ui/TextField";
 import { ApiKeyRow } from "./ApiKeyRow";
+import { NewKeyWebhookField, NewWebhookSecret } from "./NewKeyWebhook";
 import type { ApiKeysState } from "./useApiKeys";
 
 const QUICK_NAMES = ["Kestrel", "Nimbo Limbo", "Dr. Fern"];
@@ -67,6 +68,7 @@ export function ApiKeysTab({ keys, implemented }: { keys: ApiKeysState; implemen
               {keys.shownKey}
             </code>
           </p>
+          {keys.shownSecret !== "" && <NewWebhookSecret secret={keys.shownSecret} />}
           <div className="mt-2 flex gap-2">
             <button
               type="button"
@@ -85,6 +87,8 @@ export function ApiKeysTab({ keys, implemented }: { keys: ApiKeysState; implemen
           </div>
         </div>
       )}
+
+      <NewKeyWebhookField value={keys.hookUrl} onChange={keys.setHookUrl} />
 
       <div className="mt-3 flex gap-2">
         <TextField

@@ -10,6 +10,8 @@ import type { ApiKey } from "./ApiKeyRow";
 export function useApiKeys() {
   const { api, activeBrand } = useAppServices();
   const [shownKey, setShownKey] = useState("");
+  const [shownSecret, setShownSecret] = useState("");
+  const [hookUrl, setHookUrl] = useState("");
   const [name, setName] = useState("");
   const [destinations, setDestinations] = useState<string[]>([]);
   // The field's own text, so a cleared field stays empty while the allowance reads 0.
@@ -28,15 +30,18 @@ export function useApiKeys() {
     if (name.trim() === "") return;
     setCreating(true);
     try {
-      const { body } = await api.post<{ key?: unknown }>("/admin/keys", {
+      const { body } = await api.post<{ key?: unknown; webhook_secret?: unknown }>("/admin/keys", {
         name,
         quota: allowance,
         allowed_platforms: destinations,
         brand: activeBrand,
+        ...(hookUrl.trim() ? { webhook_url: hookUrl.trim() } : {}),
       });
       if (!alive.current) return;
       setShownKey(typeof body?.key === "string" ? body.key : "");
+      setShownSecret(typeof body?.webhook_secret === "string" ? body.webhook_secret : "");
       setName("");
+      setHookUrl("");
       notify.success("API key created");
       void load();
     } catch (err) {
@@ -79,7 +84,13 @@ export function useApiKeys() {
   return {
     keys,
     shownKey,
-    hideKey: () => setShownKey(""),
+    shownSecret,
+    hideKey: () => {
+      setShownKey("");
+      setShownSecret("");
+    },
+    hookUrl,
+    setHookUrl,
     name,
     setName,
     destinations,

@@ -16,7 +16,7 @@ import { IdeasBoard } from "../ideas/IdeasBoard";
 import { address } from "../platform/address";
 import { useAppServices } from "../service/appContext";
 import { MakerBadge } from "../service/MakerBadge";
-import type { BrandsAnswer, Platform } from "../service/records";
+import type { BrandsAnswer, MediaItem, Platform } from "../service/records";
 import { useSession } from "../service/SessionStore";
 import { useLoad } from "../service/useLoad";
 import { Notifications } from "../ui/Notifications";
@@ -38,6 +38,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   const posts = lists.posts.items;
   const scheduled = lists.scheduled.items;
   const [ideaToUse, setIdeaToUse] = useState("");
+  const [mediaToUse, setMediaToUse] = useState<MediaItem | null>(null);
   const [boardRefreshKey, setBoardRefreshKey] = useState(0);
 
   const { data: platforms, reload: reloadPlatforms } = useLoad(
@@ -83,6 +84,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   const broadcastCount = lists.posts.total;
   const takeIdea = useCallback((text: string) => setIdeaToUse(text), []);
   const ideaConsumed = useCallback(() => setIdeaToUse(""), []);
+  const mediaConsumed = useCallback(() => setMediaToUse(null), []);
   const savedToBoard = useCallback(() => setBoardRefreshKey((key) => key + 1), []);
 
   return (
@@ -132,6 +134,8 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
               onScheduled={reloadHistory}
               ideaToUse={ideaToUse}
               onIdeaConsumed={ideaConsumed}
+              mediaToUse={mediaToUse}
+              onMediaConsumed={mediaConsumed}
               historyKey={historyKey}
             />
           </PanelBoundary>
@@ -167,7 +171,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
             <AccountPanel refreshKey={linkedCount} />
           </PanelBoundary>
           <PanelBoundary name="Media gallery">
-            <MediaGallery refreshKey={broadcastCount} />
+            <MediaGallery refreshKey={broadcastCount} onUseInPost={setMediaToUse} />
           </PanelBoundary>
           {isAdmin && (
             <PanelBoundary name="Admin console">

@@ -333,6 +333,36 @@ describe("Attach", () => {
   });
 });
 
+describe("a file from the media gallery", () => {
+  it("is attached without an upload, once, and goes with the next message", async () => {
+    const user = userEvent.setup();
+    const consumed = vi.fn();
+    routes["POST /chat"] = () => json([]);
+    const view = setup({ mediaToUse: media("lib1"), onMediaConsumed: consumed });
+    await screen.findByRole("button", { name: "Remove attachment" });
+    expect(consumed).toHaveBeenCalledTimes(1);
+    expect(upload).not.toHaveBeenCalled();
+    expect(toasts).toEqual(["success: Media attached"]);
+    expect(document.activeElement).toBe(input());
+
+    // Chosen again while attached: said so, attached once.
+    view.rerender({ mediaToUse: null, onMediaConsumed: consumed });
+    view.rerender({ mediaToUse: media("lib1"), onMediaConsumed: consumed });
+    await waitFor(() => expect(toasts).toHaveLength(2));
+    expect(toasts[1]).toBe("info: lib1.png is already attached");
+    expect(screen.getAllByRole("button", { name: "Remove attachment" })).toHaveLength(1);
+
+    // Beside an uploaded file, in the order chosen.
+    upload.mockResolvedValueOnce(media("up1"));
+    await user.upload(fileInput(), file("new.png"));
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "Remove attachment" })).toHaveLength(2));
+    await user.type(input(), "From the library");
+    await user.click(sendButton());
+    await waitFor(() => expect(chatCalls()).toHaveLength(1));
+    expect(chatCalls()[0].body).toMatchObject({ media_ids: ["lib1", "up1"] });
+  });
+});
+
 describe("publish, schedule and delete handlers", () => {
   const history = [
     { id: "u1", role: "user", text: "My post" },

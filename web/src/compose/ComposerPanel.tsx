@@ -1,6 +1,6 @@
 import { ExternalLink, MessageSquarePlus, Paperclip, Send, SendHorizontal } from "lucide-react";
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
-import type { Platform } from "../service/records";
+import type { MediaItem, Platform } from "../service/records";
 import { Spinner } from "../ui/Spinner";
 import { notify } from "../ui/toast";
 import { AttachmentThumb } from "./AttachmentThumb";
@@ -18,6 +18,9 @@ export interface ComposerPanelProps {
   onScheduled?: () => void;
   ideaToUse: string;
   onIdeaConsumed: () => void;
+  /** A file of the library to attach to the next post (from the media gallery); taken once, then consumed. */
+  mediaToUse?: MediaItem | null;
+  onMediaConsumed?: () => void;
   /**
    * Changes whenever the history or the scheduled queue does; the conversation is then read again, so
    * a card whose post was cancelled in the queue or sent from it shows that at once.
@@ -34,6 +37,8 @@ export function ComposerPanel({
   onScheduled,
   ideaToUse,
   onIdeaConsumed,
+  mediaToUse,
+  onMediaConsumed,
   historyKey,
 }: ComposerPanelProps) {
   const chat = useConversation({ onPublished, onScheduled, reloadKey: historyKey });
@@ -48,6 +53,22 @@ export function ComposerPanel({
   const fileRef = useRef<HTMLInputElement>(null);
   const ideaConsumed = useRef(onIdeaConsumed);
   ideaConsumed.current = onIdeaConsumed;
+
+  const panelRef = useRef<HTMLElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const addExisting = useRef(tray.addExisting);
+  addExisting.current = tray.addExisting;
+  const mediaConsumed = useRef(onMediaConsumed);
+  mediaConsumed.current = onMediaConsumed;
+
+  useEffect(() => {
+    if (!mediaToUse) return;
+    addExisting.current(mediaToUse);
+    mediaConsumed.current?.();
+    // The gallery may be far below: the composer comes into view, ready for the text.
+    panelRef.current?.scrollIntoView?.({ block: "start" });
+    inputRef.current?.focus({ preventScroll: true });
+  }, [mediaToUse]);
 
   useEffect(() => {
     if (!ideaToUse) return;
@@ -95,6 +116,7 @@ export function ComposerPanel({
 
   return (
     <section
+      ref={panelRef}
       id="phone-composer"
       aria-label="Composer"
       className="mx-auto w-full max-w-[420px] rounded-[2.75rem] bg-slate-900 p-2.5 shadow-2xl shadow-slate-900/30"
@@ -219,6 +241,7 @@ export function ComposerPanel({
             )}
           </button>
           <textarea
+            ref={inputRef}
             id="chat-input-textarea"
             rows={1}
             value={input}

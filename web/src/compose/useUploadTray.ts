@@ -38,8 +38,19 @@ export function useUploadTray() {
     }
   }
 
+  /** Attaches a file already in the library, with no upload; false when it is attached already. */
+  function addExisting(item: MediaItem): boolean {
+    if (items.some((m) => m.id === item.id)) {
+      notify.info(`${item.original_filename} is already attached`);
+      return false;
+    }
+    setItems((now) => (now.some((m) => m.id === item.id) ? now : [...now, item]));
+    notify.success("Media attached");
+    return true;
+  }
+
   const remove = (index: number) => setItems((now) => now.filter((_, j) => j !== index));
   const clear = () => setItems([]);
 
-  return { items, uploading, progress, attach, remove, clear };
+  return { items, uploading, progress, attach, addExisting, remove, clear };
 }

@@ -139,4 +139,19 @@ describe("MediaGallery", () => {
     expect(tileIds()).toEqual(["gallery-item-keep"]);
     expect(remove).toBeEnabled();
   });
+
+  it("offers each file for a new post, and only where the workspace takes it", async () => {
+    const user = userEvent.setup();
+    const clip = makeMedia({ id: "v1", kind: "video", original_filename: "clip.mp4" });
+    const onUse = vi.fn();
+    const lib = library([makeMedia({ id: "p1", original_filename: "shop.png" }), clip]);
+    const view = renderWithServices(<MediaGallery refreshKey={0} onUseInPost={onUse} />, { api: lib.api });
+    await user.click(await screen.findByRole("button", { name: "Use clip.mp4 in new post" }));
+    expect(onUse).toHaveBeenCalledWith(clip);
+    // Nothing is called: the file is used as it is.
+    expect(lib.sent.filter((c) => c.method !== "GET")).toHaveLength(0);
+
+    view.rerender(<MediaGallery refreshKey={0} />);
+    expect(screen.queryByRole("button", { name: /in new post/ })).toBeNull();
+  });
 });

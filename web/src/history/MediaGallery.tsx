@@ -4,6 +4,7 @@ import type { MediaItem } from "../service/records";
 import { useLoad } from "../service/useLoad";
 import { notify, reportFailure } from "../ui/toast";
 import { MediaThumb } from "./MediaThumb";
+import { UseInPostButton } from "./UseInPostButton";
 import "./gallery.css";
 
 /** Start delay of a tile's entrance: 40 ms per position, capped at the eleventh tile. */
@@ -11,8 +12,17 @@ export function entranceDelayMs(index: number): number {
   return Math.min(index, 10) * 40;
 }
 
-/** Every uploaded photo and video; reloads whenever `refreshKey` changes. */
-export function MediaGallery({ refreshKey }: { refreshKey: number }) {
+/**
+ * Every uploaded photo and video; reloads whenever `refreshKey` changes. `onUseInPost` puts a file into
+ * the composer for the next post.
+ */
+export function MediaGallery({
+  refreshKey,
+  onUseInPost,
+}: {
+  refreshKey: number;
+  onUseInPost?: (item: MediaItem) => void;
+}) {
   const { api } = useAppServices();
   // Rendered in slices, so a large library does not block input; a failed load leaves the last list.
   const { data: items, reload: load } = useLoad(
@@ -74,6 +84,7 @@ export function MediaGallery({ refreshKey }: { refreshKey: number }) {
               style={{ animationDelay: `${entranceDelayMs(i)}ms` }}
             >
               <MediaThumb item={item} base={base} className="h-full w-full" />
+              {onUseInPost && <UseInPostButton item={item} onUse={onUseInPost} />}
               <button
                 type="button"
                 id={`gallery-delete-${item.id}`}

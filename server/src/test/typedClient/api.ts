@@ -12,7 +12,7 @@ export interface paths {
         put?: never;
         /**
          * Create a posting key
-         * @description The answer carries the whole key; it is stored only as its SHA-256 and never shown again.
+         * @description The answer carries the whole key; it is stored only as its SHA-256 and never shown again. With a `webhook_url` it also carries the webhook signing secret, shown this once.
          */
         post: operations["createApiKey"];
         delete?: never;
@@ -37,6 +37,46 @@ export interface paths {
         head?: never;
         /** Switch a posting key on or off */
         patch: operations["setApiKeyActive"];
+        trace?: never;
+    };
+    "/api/admin/keys/{id}/webhook": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        /**
+         * Set or remove a posting key's webhook address
+         * @description The address receives a signed POST for each channel outcome of the posts made with this key from now on (see the README's Posting API section). It must be https and on the public internet.
+         */
+        patch: operations["setApiKeyWebhook"];
+        trace?: never;
+    };
+    "/api/admin/keys/{id}/webhook-deliveries": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * The latest tries of a posting key's webhook events
+         * @description The last 50 tries, newest first.
+         */
+        get: operations["listApiKeyWebhookDeliveries"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
         trace?: never;
     };
     "/api/admin/mail-status": {
@@ -1039,6 +1079,8 @@ export interface operations {
                         name: string;
                         quota: number;
                         used: number;
+                        /** @description Where the key's webhook events go; null for none. */
+                        webhook_url: string | null;
                     }[];
                 };
             };
@@ -1062,6 +1104,8 @@ export interface operations {
                     brand: string;
                     name: string;
                     quota: number;
+                    /** @description An https address for the key's webhook events; blank or absent for none. */
+                    webhook_url?: string | null;
                 };
             };
         };
@@ -1090,6 +1134,10 @@ export interface operations {
                         name: string;
                         quota: number;
                         used: number;
+                        /** @description The signing secret, only in the answer that gave the key its receiver; it is never shown again. Changing the address keeps it; removing the address removes it, and the next address gets a new one. */
+                        webhook_secret?: string;
+                        /** @description Where the key's webhook events go; null for none. */
+                        webhook_url: string | null;
                     };
                 };
             };
@@ -1173,7 +1221,113 @@ export interface operations {
                         name: string;
                         quota: number;
                         used: number;
+                        /** @description Where the key's webhook events go; null for none. */
+                        webhook_url: string | null;
                     };
+                };
+            };
+            503: components["responses"]["Unavailable"];
+        };
+    };
+    setApiKeyWebhook: {
+        parameters: {
+            query: {
+                /** @description The id of one of the caller's brands */
+                brand: string;
+            };
+            header?: never;
+            path: {
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description An https address, or null to remove the receiver. */
+                    url: string | null;
+                };
+            };
+        };
+        responses: {
+            /** @description Refused: `detail` says why in one sentence, or lists the fields that failed their checks */
+            "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Default Response */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description The signing secret, only in the answer that gave the key its receiver; it is never shown again. Changing the address keeps it; removing the address removes it, and the next address gets a new one. */
+                        webhook_secret?: string;
+                        /** @description The receiver address; null when the key has none. */
+                        webhook_url: string | null;
+                    };
+                };
+            };
+            503: components["responses"]["Unavailable"];
+        };
+    };
+    listApiKeyWebhookDeliveries: {
+        parameters: {
+            query: {
+                /** @description The id of one of the caller's brands */
+                brand: string;
+            };
+            header?: never;
+            path: {
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Refused: `detail` says why in one sentence, or lists the fields that failed their checks */
+            "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Default Response */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description When the try ended (UTC). */
+                        at: string;
+                        /** @description Why the try did not deliver; null when it did. */
+                        error: string | null;
+                        /** @enum {string} */
+                        event: "post.published" | "post.failed" | "post.unknown";
+                        /** @description The event's id, sent as the header Tallyport-Delivery. */
+                        event_id: string;
+                        id: string;
+                        platform: string;
+                        /** @description The post's id as the posting API answered it. */
+                        post_id: string;
+                        /**
+                         * @description Where the event stands now: waiting for its next try, delivered, failed (tries used up) or dropped.
+                         * @enum {string}
+                         */
+                        state: "waiting" | "sending" | "delivered" | "failed" | "dropped";
+                        /** @description The receiver's HTTP status; null when none came. */
+                        status_code: number | null;
+                        /** @description 1 for the first try of the event. */
+                        try: number;
+                    }[];
                 };
             };
             503: components["responses"]["Unavailable"];
