@@ -18,7 +18,7 @@ import {
 } from "../platforms/catalog";
 import { checkAccess } from "./accessCheck";
 import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
-import { finishSignIn, signInReadiness, startSignIn } from "./signIn";
+import { finishSignIn, instanceSignIn, signInReadiness, startSignIn } from "./signIn";
 import { connectionSummaries, removeConnection, saveConnection, setConnectionEnabled } from "./store";
 import { setSwitch, switchesOf, switchOf } from "./switches";
 
@@ -310,12 +310,20 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
     {
       schema: {
         params: signInParams,
-        querystring: z.object({ guided: z.string().max(10).optional() }),
+        querystring: z.object({
+          guided: z.string().max(10).optional(),
+          // The server to sign in at, for a platform of many servers (Mastodon): "mastodon.social".
+          instance: z.string().max(300).optional(),
+        }),
         response: { 200: z.object({ url: z.string() }) },
       },
     },
     async (request, reply) => {
-      const ready = signInReadiness(deps, request.params.platform);
+      const readiness = signInReadiness(deps, request.params.platform);
+      if (!readiness.ok) throw new HttpError(readiness.status, readiness.detail);
+      const ready = readiness.provider.instances
+        ? await instanceSignIn(deps, readiness.provider, request.query.instance)
+        : readiness;
       if (!ready.ok) throw new HttpError(ready.status, ready.detail);
       const browser = signInCookie(request.headers.cookie) ?? randomId(32);
       const url = await startSignIn(deps, scopeOf(request), ready, browser);

@@ -29,6 +29,7 @@ import * as m013 from "./migrations/013_staged_uploads";
 import * as m014 from "./migrations/014_list_pages";
 import * as m015 from "./migrations/015_delivery_follow_ups";
 import * as m016 from "./migrations/016_list_counts";
+import * as m017 from "./migrations/017_mastodon_apps";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -56,6 +57,7 @@ export const migrations: Record<string, { up: Up }> = {
   "014_list_pages": m014,
   "015_delivery_follow_ups": m015,
   "016_list_counts": m016,
+  "017_mastodon_apps": m017,
 };
 
 export interface DbOptions {

@@ -218,6 +218,8 @@ export interface OAuthStatesTable {
   browser_hash: string;
   /** Sealed PKCE code verifier. */
   code_verifier: string | null;
+  /** The server the sign-in was started on, for platforms of many servers (Mastodon). */
+  origin: string | null;
   expires_at: string;
   used_at: string | null;
   created_at: string;
@@ -316,6 +318,17 @@ export interface AssistantTurnsTable {
   created_at: string;
 }
 
+/** Tallyport's app as registered on one Mastodon server. */
+export interface MastodonAppsTable {
+  origin: string;
+  client_id: string;
+  /** Sealed. */
+  client_secret: string;
+  redirect_uri: string;
+  scopes: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -343,4 +356,5 @@ export interface Database {
   api_keys: ApiKeysTable;
   api_calls: ApiCallsTable;
   mail_failures: MailFailuresTable;
+  mastodon_apps: MastodonAppsTable;
 }
