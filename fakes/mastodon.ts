@@ -185,7 +185,7 @@ export function makeFakeMastodon(): FakeMastodon {
     return owner;
   }
 
-  function signInPage(r: FakeRequest, params: URLSearchParams): void {
+  function signInPage(r: FakeRequest, params: URLSearchParams) {
     const hidden = [...params.entries()]
       .filter(([k]) => k !== "fake_account" && k !== "fake_decision")
       .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
@@ -202,7 +202,7 @@ export function makeFakeMastodon(): FakeMastodon {
     r.res.end(html);
   }
 
-  function authorize(r: FakeRequest, server: Server): void {
+  function authorize(r: FakeRequest, server: Server) {
     const q = r.url.searchParams;
     const app = server.apps.get(q.get("client_id") ?? "");
     const redirectUri = q.get("redirect_uri") ?? "";
@@ -242,7 +242,7 @@ export function makeFakeMastodon(): FakeMastodon {
     r.res.end();
   }
 
-  function token(r: FakeRequest, server: Server): void {
+  function token(r: FakeRequest, server: Server) {
     const f = fields(r) as Record<string, string>;
     const app = server.apps.get(f.client_id ?? "");
     if (!app || app.client_secret !== f.client_secret)
@@ -290,7 +290,7 @@ export function makeFakeMastodon(): FakeMastodon {
     });
   }
 
-  function instance(r: FakeRequest, server: Server): void {
+  function instance(r: FakeRequest, server: Server) {
     const c = server.config;
     const host = String(r.req.headers.host);
     r.json(200, {
@@ -335,7 +335,7 @@ export function makeFakeMastodon(): FakeMastodon {
     };
   }
 
-  function upload(r: FakeRequest, server: Server): void {
+  function upload(r: FakeRequest, server: Server) {
     const who = caller(r);
     if (!who) return;
     const { word } = behaviourOf(who.account);
@@ -387,7 +387,7 @@ export function makeFakeMastodon(): FakeMastodon {
     r.json(processing ? 202 : 200, mediaView(r, m));
   }
 
-  function readMedia(r: FakeRequest, id: string): void {
+  function readMedia(r: FakeRequest, id: string) {
     const who = caller(r);
     if (!who) return;
     const m = media.get(id);
@@ -398,7 +398,7 @@ export function makeFakeMastodon(): FakeMastodon {
     r.json(view.url ? 200 : 206, view);
   }
 
-  function postStatus(r: FakeRequest, server: Server): void {
+  function postStatus(r: FakeRequest, server: Server) {
     const who = caller(r);
     if (!who) return;
     const f = fields(r);
