@@ -27,7 +27,8 @@ import { behaviourOf, misbehaves } from "./tokenBook";
 //   "hang", "drop", "outage" as for the other fakes (on posting the status)
 // Test hooks:
 //   POST /__mastodon/configure?host=<host>  JSON {pkce?, max_characters?, max_media_attachments?,
-//                                           image_size_limit?, video_size_limit?, supported_mime_types?}
+//                                           image_size_limit?, video_size_limit?, supported_mime_types?},
+//                                           or {reset: true} for the defaults
 //   POST /__mastodon/revoke?account=<name>  every token of that account answers 401 from then on
 //   GET  /__mastodon/apps                   every app registration, per host
 
@@ -472,7 +473,8 @@ export function makeFakeMastodon(): FakeMastodon {
       const host = r.url.searchParams.get("host") ?? "";
       const server = servers.get(host) ?? { config: defaults(), apps: new Map(), codes: new Map() };
       servers.set(host, server);
-      Object.assign(server.config, fields(r));
+      const changes = fields(r);
+      Object.assign(server.config, changes.reset ? defaults() : changes);
       r.json(200, server.config);
       return true;
     }
