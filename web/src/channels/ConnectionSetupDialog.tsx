@@ -9,6 +9,7 @@ import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 import { raiseToastsInto } from "../ui/toastLayer";
 import type { ConnectionAttempt, ConnectionCandidate } from "./ConnectionAttempt";
+import { MastodonServerForm } from "./MastodonServerForm";
 import { discordWebhookExample, guideFor, xHomePage } from "./PlatformGuide";
 
 /** The platform the dialog connects, with the open attempt it resumes or confirms. */
@@ -314,7 +315,13 @@ async function cancelAttempt(
   }
 }
 
-function AccountChoiceBranch({ target, setBusyId, close, reloadAttempts }: ConnectionSetupDialogProps) {
+function AccountChoiceBranch({
+  target,
+  busyId,
+  setBusyId,
+  close,
+  reloadAttempts,
+}: ConnectionSetupDialogProps) {
   const { api, native } = useAppServices();
   const { platform, attempt } = target;
   const row = guideFor(platform.id);
@@ -373,14 +380,18 @@ function AccountChoiceBranch({ target, setBusyId, close, reloadAttempts }: Conne
         platform.
       </p>
       <div className="grid gap-2">
-        <ChoiceButton
-          title={oauth ? "Connect the account I already have" : "Open an existing account"}
-          onClick={() => void openExisting()}
-        >
-          {oauth
-            ? "Sign in on the platform, pick the profile, and confirm it here. We use our own app credentials — you never paste a key."
-            : "Open the account for Tallyport's free manual sharing flow."}
-        </ChoiceButton>
+        {platform.id === "mastodon" ? (
+          <MastodonServerForm busy={busyId === "mastodon"} setBusyId={setBusyId} />
+        ) : (
+          <ChoiceButton
+            title={oauth ? "Connect the account I already have" : "Open an existing account"}
+            onClick={() => void openExisting()}
+          >
+            {oauth
+              ? "Sign in on the platform, pick the profile, and confirm it here. We use our own app credentials — you never paste a key."
+              : "Open the account for Tallyport's free manual sharing flow."}
+          </ChoiceButton>
+        )}
         <ChoiceButton title="Create a new account" outside onClick={() => void create()}>
           Open official signup in a new tab. Tallyport saves this step.
         </ChoiceButton>
