@@ -3003,6 +3003,7 @@ export interface operations {
                 /** @description The id of one of the caller's brands */
                 brand: string;
                 guided?: string;
+                instance?: string;
             };
             header?: never;
             path: {
@@ -3389,8 +3390,16 @@ export interface operations {
                 "application/json": {
                     drafts: ({
                         content: string;
+                        mastodon?: {
+                            alt_texts?: string[];
+                            spoiler_text?: string;
+                            /** @enum {string} */
+                            visibility?: "public" | "unlisted" | "private" | "direct";
+                        } & {
+                            [key: string]: unknown;
+                        };
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -3463,8 +3472,16 @@ export interface operations {
                 "application/json": {
                     drafts: ({
                         content: string;
+                        mastodon?: {
+                            alt_texts?: string[];
+                            spoiler_text?: string;
+                            /** @enum {string} */
+                            visibility?: "public" | "unlisted" | "private" | "direct";
+                        } & {
+                            [key: string]: unknown;
+                        };
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -3670,6 +3687,7 @@ export interface operations {
                         facebook?: string;
                         instagram?: string;
                         linkedin?: string;
+                        mastodon?: string;
                         reddit?: string;
                         tiktok?: string;
                         twitch?: string;
@@ -3682,7 +3700,7 @@ export interface operations {
                      */
                     media_ids?: string[];
                     /** @description Where to post; each must be among the key's destinations. */
-                    platforms: ("twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit")[];
+                    platforms: ("twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit")[];
                     /** @description Post later, at this UTC instant (not in the past); absent to post now. */
                     scheduled_at?: string;
                     /** @description The post. Each platform's version is written from it unless `drafts` gives one. */
@@ -3710,7 +3728,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
@@ -3744,7 +3762,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
@@ -3851,7 +3869,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
