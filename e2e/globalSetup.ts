@@ -31,6 +31,8 @@ export default async function globalSetup() {
       TALLYPORT_TIKTOK_API_BASE: fakesUrl,
       // Every OAuth platform's sign-in, token and API addresses and app credentials point at the fakes.
       ...fakeOAuthEnv(fakesUrl),
+      // The fake Mastodon server the user names runs on loopback.
+      TALLYPORT_ALLOW_PRIVATE_ADDRESSES: "true",
       TALLYPORT_WORKER_INTERVAL_MS: "500",
       TALLYPORT_ADMIN_EMAILS: adminEmails(),
       LOG_LEVEL: "warn",
