@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addMedia, call, type Fixture, type User } from "../../test/fixture";
-import { configureServer, mastodonUser, startMastodonFixture } from "../../test/mastodonFixture";
+import { addMedia, call, type Fixture, newUser, type User } from "../../test/fixture";
+import {
+  configureServer,
+  connectMastodon,
+  mastodonUser,
+  startMastodonFixture,
+} from "../../test/mastodonFixture";
 import { deliveriesOf, mediaHash, publishDrafts, requestsOf } from "../../test/platformFixture";
+
+const ADMIN = "mastodon-admin@example.com";
 
 let fx: Fixture;
 beforeAll(async () => {
-  fx = await startMastodonFixture();
+  fx = await startMastodonFixture({ TALLYPORT_ADMIN_EMAILS: ADMIN });
 });
 afterAll(() => fx.close());
 
@@ -215,5 +222,38 @@ describe("the server's own limits, checked before anything is sent", () => {
       error: expect.stringMatching(/post is empty/),
     });
     expect(requestsOf(fx, "mastodon", account).filter((r) => r.path !== "/oauth/token")).toEqual([]);
+  });
+});
+
+describe("the posting API", () => {
+  it("posts to Mastodon with the visibility, content warning and alt texts it was given", async () => {
+    const user = await newUser(fx, ADMIN);
+    await connectMastodon(fx, user, "api-1");
+    const photo = await addMedia(fx, user, { filename: "menu.png" });
+    const key = await call(fx.server.app, user, "POST", "/admin/keys", {
+      name: "Kestrel",
+      quota: 5,
+      allowed_platforms: ["mastodon"],
+      brand: "corvane",
+    });
+    expect(key.status).toBe(201);
+    const res = await fx.server.app.inject({
+      method: "POST",
+      url: "/api/v1/posts",
+      headers: { authorization: `Bearer ${key.body.key}` },
+      payload: {
+        text: "Today's menu",
+        platforms: ["mastodon"],
+        drafts: { mastodon: "Today's menu, on Mastodon" },
+        mastodon: { visibility: "private", spoiler_text: "Food", alt_texts: ["The menu board"] },
+        media_ids: [photo],
+      },
+    });
+    expect(res.statusCode, res.body).toBeLessThan(300);
+    await expect.poll(() => deliveriesOf(fx, "mastodon", "api-1").length).toBe(1);
+    expect(deliveriesOf(fx, "mastodon", "api-1")[0]).toMatchObject({
+      content: "Today's menu, on Mastodon",
+      json: { visibility: "private", spoiler_text: "Food", media: [{ description: "The menu board" }] },
+    });
   });
 });

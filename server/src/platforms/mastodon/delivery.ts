@@ -213,9 +213,16 @@ async function processed(
 async function readLimits(input: DeliveryInput, at: Call): Promise<ServerLimits> {
   const deps = { ...input.deps, fetch: serverFetch(input.deps) };
   const step: Step = { what: "reading the server's limits", publishes: false };
-  const response = await withinRateLimit(input, step, () =>
-    send(deps, "mastodon", apiAddress(at.origin, "/api/v2/instance"), {}, input.signal, step),
-  );
+  const read = (path: string) =>
+    withinRateLimit(input, step, () =>
+      send(deps, "mastodon", apiAddress(at.origin, path), {}, input.signal, step),
+    );
+  let response = await read("/api/v2/instance");
+  // Servers before 4.0 answer only the first version, which carries the same configuration.
+  if (response.status === 404) {
+    await response.body?.cancel();
+    response = await read("/api/v1/instance");
+  }
   const body = await readJson(response);
   if (!response.ok)
     throw failed(`${at.host} did not tell its limits (answer ${response.status}), so nothing was sent.`);

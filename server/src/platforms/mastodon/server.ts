@@ -31,12 +31,9 @@ export function serverOrigin(
       reason: `“${input.trim().slice(0, 100)}” is not a server address, like mastodon.social.`,
     };
   const url = new URL(text);
-  const problem = outboundAddressProblem(url.origin === "null" ? text : `${url.origin}/`, {
-    allowHttp: allowPrivate,
-    allowPrivate,
-  });
   if (url.username || url.password)
     return { ok: false, reason: "The server address must not carry a user name or password." };
+  const problem = outboundAddressProblem(`${url.origin}/`, { allowHttp: allowPrivate, allowPrivate });
   if (problem) return { ok: false, reason: problem.replace(/^The address/, "The server address") };
   return { ok: true, origin: url.origin };
 }

@@ -3694,6 +3694,15 @@ export interface operations {
                         twitter?: string;
                         youtube?: string;
                     };
+                    /** @description The Mastodon version's visibility (the account's default when absent), content warning (`spoiler_text`) and the alt text of each file, in the order of `media_ids`. */
+                    mastodon?: {
+                        alt_texts?: string[];
+                        spoiler_text?: string;
+                        /** @enum {string} */
+                        visibility?: "public" | "unlisted" | "private" | "direct";
+                    } & {
+                        [key: string]: unknown;
+                    };
                     /**
                      * @description Files of the key's brand's media library, in the order to attach them.
                      * @default []
