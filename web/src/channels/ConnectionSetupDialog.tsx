@@ -381,7 +381,11 @@ function AccountChoiceBranch({
       </p>
       <div className="grid gap-2">
         {platform.id === "mastodon" ? (
-          <MastodonServerForm busy={busyId === "mastodon"} setBusyId={setBusyId} />
+          <MastodonServerForm
+            busy={busyId === "mastodon"}
+            setBusyId={setBusyId}
+            handle={attempt?.handle ?? platform.handle}
+          />
         ) : (
           <ChoiceButton
             title={oauth ? "Connect the account I already have" : "Open an existing account"}

@@ -17,11 +17,15 @@ const mastodon = makePlatform({ id: "mastodon", name: "Mastodon", method: "oauth
 
 async function openDialog(routes: Routes) {
   const service = fakeApi({ "GET /connections": json([]), ...routes });
+  return openWith(service);
+}
+
+async function openWith(service: ReturnType<typeof fakeApi>, label = "Connect your account") {
   renderWithServices(<ChannelHub platforms={[mastodon]} onChange={vi.fn(async () => {})} />, {
     api: service.api,
   });
   const main = document.getElementById("connect-mastodon-btn")!;
-  await waitFor(() => expect(main).toHaveTextContent("Connect your account"));
+  await waitFor(() => expect(main).toHaveTextContent(label));
   await userEvent.click(main);
   return { service, dialog: screen.getByRole("dialog", { name: "Connection setup" }) };
 }
@@ -56,5 +60,21 @@ describe("connecting Mastodon in the hub", () => {
     expect(field).toHaveValue("localhost:3000");
     expect(within(dialog).getByRole("button", { name: "Sign in on this server" })).toBeEnabled();
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it("asks for a reconnection at the server of the handle it had", async () => {
+    const service = fakeApi({
+      "GET /connections": json([
+        {
+          id: "att-1",
+          platform: "mastodon",
+          status: "action_needed",
+          handle: "@corvane@mastodon.social",
+          error: "Reconnect @corvane@mastodon.social: Mastodon no longer accepts the stored sign-in.",
+        },
+      ]),
+    });
+    const { dialog } = await openWith(service, "Resume setup");
+    expect(within(dialog).getByLabelText("Your Mastodon server")).toHaveValue("mastodon.social");
   });
 });

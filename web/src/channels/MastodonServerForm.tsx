@@ -5,16 +5,26 @@ import { useAppServices } from "../service/appContext";
 import { Spinner } from "../ui/Spinner";
 import { reportFailure } from "../ui/toast";
 
-/** Mastodon is many servers: the user names theirs, then signs in there. The service checks the name. */
+/** The server of a full handle ("@corvane@mastodon.social" → "mastodon.social"), or "". */
+export function serverOfHandle(handle: string | undefined): string {
+  return /^@?[^@\s]+@([^@\s]+)$/.exec(handle ?? "")?.[1] ?? "";
+}
+
+/**
+ * Mastodon is many servers: the user names theirs, then signs in there. The service checks the name. A
+ * reconnection starts from the server of the handle it had.
+ */
 export function MastodonServerForm({
   busy,
   setBusyId,
+  handle,
 }: {
   busy: boolean;
   setBusyId: (id: string | null) => void;
+  handle?: string;
 }) {
   const { api, native } = useAppServices();
-  const [server, setServer] = useState("");
+  const [server, setServer] = useState(() => serverOfHandle(handle));
 
   const signIn = async () => {
     if (busy || server.trim() === "") return;
