@@ -79,12 +79,17 @@ describe("connecting Mastodon", () => {
     const other = fx.fakes.url.replace("127.0.0.1", "localhost");
     const host = new URL(other).host;
     await configureServer(fx, host, { pkce: false });
+    // Two sign-ins starting there at the same moment register one app.
+    const [a, b] = [await newUser(fx), await newUser(fx)];
+    const started = await Promise.all([startAt(fx, a, other), startAt(fx, b, other)]);
+    const ids = started.map((s) => new URL(s.body.url!).searchParams.get("client_id"));
+    expect(ids[0]).toBe(ids[1]);
     const user = await newUser(fx);
     const { page, handle } = await connectMastodon(fx, user, "corvane-c", other);
     expect(handle).toBe(`@corvane-c@${host}`);
     expect(page.pathname).toBe("/oauth/authorize");
     expect(page.searchParams.has("code_challenge")).toBe(false);
-    expect(await appsOf(host)).toHaveLength(1);
+    expect(await appsOf(host)).toEqual([ids[0]]);
   });
 
   it("asks for the server's name, and says why a server cannot be used", async () => {
