@@ -79,6 +79,29 @@ describe("posting to Mastodon", () => {
     expect(deliveriesOf(fx, "mastodon", account)).toHaveLength(1);
   });
 
+  it("posts one video once the server has processed it, and refuses a video beside photos", async () => {
+    const { user, account } = await mastodonUser(fx);
+    const video = await addMedia(fx, user, {
+      kind: "video",
+      mime: "video/mp4",
+      filename: "tour.mp4",
+      bytes: 900,
+    });
+    const res = await publish(user, "A tour of the stall", {}, [video]);
+    expect(res.body.results[0]).toMatchObject({ status: "published" });
+    expect(uploadsOf(account)).toMatchObject([
+      { files: [{ filename: "tour.mp4", size: 900, type: "video/mp4" }] },
+    ]);
+
+    const photo = await addMedia(fx, user);
+    const mixed = await publish(user, "Both", {}, [video, photo]);
+    expect(mixed.body.results[0]).toMatchObject({
+      status: "failed",
+      error: expect.stringMatching(/one video alone/),
+    });
+    expect(uploadsOf(account)).toHaveLength(1);
+  });
+
   it("stops waiting on a file never processed, and posts nothing", async () => {
     const { user, account } = await mastodonUser(fx, "stuck");
     const photo = await addMedia(fx, user);
