@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { fakesUrl, signUpInBrowser } from "./support";
 
 // A 1×1 PNG: small, and real enough for the service's type sniffing.
@@ -16,14 +16,10 @@ interface Received {
   json?: Record<string, unknown>;
 }
 
-test("connect Mastodon by naming the server and signing in there, then post a photo with alt text", async ({
-  page,
-}) => {
-  await signUpInBrowser(page);
+/** Names the fake server in the hub, signs in there as `account` and confirms it; answers the handle. */
+async function connectMastodon(page: Page, account: string): Promise<string> {
   const server = new URL(fakesUrl()).host;
-  const account = `corvane${Date.now()}${Math.floor(Math.random() * 1000)}`;
   const handle = `@${account}@${server}`;
-
   const card = page.locator("#platform-card-mastodon");
   await expect(card).toContainText("Mastodon");
   await card.getByRole("button", { name: "Connect your account" }).click();
@@ -40,6 +36,17 @@ test("connect Mastodon by naming the server and signing in there, then post a ph
   await expect(page.getByText(`${handle} connected to corvane`)).toBeVisible();
   await expect(card).toContainText("Connected");
   await expect(card).toContainText(handle);
+  return handle;
+}
+
+const freshAccount = (word: string) => `${word}${Date.now()}${Math.floor(Math.random() * 1000)}`;
+
+test("connect Mastodon by naming the server and signing in there, then post a photo with alt text", async ({
+  page,
+}) => {
+  await signUpInBrowser(page);
+  const account = freshAccount("corvane");
+  await connectMastodon(page, account);
 
   await page.locator("#file-input").setInputFiles({ name: "stall.png", mimeType: "image/png", buffer: PNG });
   await expect(page.getByText("Media attached")).toBeVisible();
@@ -68,4 +75,31 @@ test("connect Mastodon by naming the server and signing in there, then post a ph
   const posted = seen.filter((r) => r.delivery);
   expect(posted).toHaveLength(1);
   expect(posted[0].json).toMatchObject({ visibility: "unlisted", spoiler_text: "Food photos" });
+});
+
+test("a Mastodon sign-in revoked on the server fails the post and asks to reconnect there", async ({
+  page,
+}) => {
+  await signUpInBrowser(page);
+  const account = freshAccount("revoked");
+  const handle = await connectMastodon(page, account);
+  // The user withdraws Tallyport's access on their server.
+  expect((await page.request.post(`${fakesUrl()}/__mastodon/revoke?account=${account}`)).ok()).toBe(true);
+
+  const message = `Closed for the holidays, run ${account}`;
+  await page.locator("#chat-input-textarea").fill(message);
+  await page.locator("#send-message-btn").click();
+  const draft = page.getByRole("article", { name: "Draft review" }).last();
+  await expect(draft.locator("#draft-tab-mastodon")).toBeVisible({ timeout: 30_000 });
+  await draft.getByRole("button", { name: "Allow & post" }).click();
+  const post = page.locator("#post-feed article").filter({ hasText: message });
+  await expect(post.getByTitle("Mastodon: failed")).toBeVisible();
+
+  await page.reload();
+  const card = page.locator("#platform-card-mastodon");
+  await expect(card).toContainText("Action needed");
+  await card.getByRole("button", { name: "Resume setup" }).click();
+  const dialog = page.getByRole("dialog", { name: "Connection setup" });
+  await expect(dialog).toContainText(`Reconnect ${handle}: Mastodon no longer accepts the stored sign-in`);
+  await expect(dialog.getByLabel("Your Mastodon server")).toHaveValue(new URL(fakesUrl()).host);
 });
