@@ -24,6 +24,7 @@ import { behaviourOf, misbehaves } from "./tokenBook";
 //   "burst"       the first status answers 429 with a reset one second away, then posts
 //   "capped"      every status answers 429 with a reset half an hour away
 //   "badmedia"    every upload answers 422 (Mastodon's own words for a file it cannot read)
+//   "refuse"      every status answers 422, as a server whose validator counts stricter than it announces
 //   "hang", "drop", "outage" as for the other fakes (on posting the status)
 // Test hooks:
 //   POST /__mastodon/configure?host=<host>  JSON {pkce?, max_characters?, max_media_attachments?,
@@ -424,9 +425,12 @@ export function makeFakeMastodon(): FakeMastodon {
       return rateLimited(r, 1000);
     }
     const c = server.config;
-    const length =
-      Array.from(text.replace(/https?:\/\/\S+/g, "x".repeat(23))).length + Array.from(spoiler).length;
-    if (length > c.max_characters)
+    // Links count as 23 characters, remote mentions without their server.
+    const counted = text
+      .replace(/https?:\/\/\S+/g, "x".repeat(23))
+      .replace(/(@[\w.-]+)@[\w-]+(\.[\w-]+)+/g, "$1");
+    const length = Array.from(counted).length + Array.from(spoiler).length;
+    if (word === "refuse" || length > c.max_characters)
       return error(r, 422, `Validation failed: Text character limit of ${c.max_characters} exceeded`);
     if (!text.trim() && ids.length === 0) return error(r, 422, "Validation failed: Text can't be blank");
     if (!["public", "unlisted", "private", "direct"].includes(visibility))

@@ -7,6 +7,7 @@ import {
   startMastodonFixture,
 } from "../../test/mastodonFixture";
 import { deliveriesOf, mediaHash, publishDrafts, requestsOf } from "../../test/platformFixture";
+import { countedLength } from "./server";
 
 const ADMIN = "mastodon-admin@example.com";
 
@@ -126,6 +127,18 @@ describe("posting to Mastodon", () => {
     expect(statusCallsOf(account)).toEqual([]);
   });
 
+  it("fails with the server's words when it refuses the status with a 422", async () => {
+    const { user, account } = await mastodonUser(fx, "refuse");
+    const res = await publish(user, "Hello");
+    expect(res.body.results[0]).toMatchObject({
+      status: "failed",
+      error: expect.stringMatching(
+        /refused the post: Validation failed: Text character limit of 500 exceeded\.$/,
+      ),
+    });
+    expect(statusCallsOf(account)).toHaveLength(1);
+  });
+
   it("waits out a rate limit that resets within seconds, and posts once", async () => {
     const { user, account } = await mastodonUser(fx, "burst");
     const res = await publish(user, "After the wait", { visibility: "public" });
@@ -168,6 +181,17 @@ describe("posting to Mastodon", () => {
     const { user } = await mastodonUser(fx, "outage");
     const res = await publish(user, "Maybe");
     expect(res.body.results[0]).toMatchObject({ status: "unknown", error: expect.stringMatching(/503/) });
+  });
+});
+
+describe("the length Mastodon counts", () => {
+  it.each([
+    { name: "plain text by characters", text: "héllo 👋", expected: 7 },
+    { name: "a link as 23 characters", text: `see https://example.com/${"a".repeat(60)}`, expected: 27 },
+    { name: "a remote mention without its server", text: "hi @ana@mastodon.social", expected: 7 },
+    { name: "a local mention as written", text: "hi @ana", expected: 7 },
+  ])("$name", ({ text, expected }) => {
+    expect(countedLength(text, 23)).toBe(expected);
   });
 });
 
