@@ -98,6 +98,10 @@ interface Server {
   codes: Map<string, Code>;
 }
 
+const segmenter = new Intl.Segmenter("en", { granularity: "grapheme" });
+/** Mastodon counts a status by grapheme: a flag is one character. */
+const graphemes = (text: string) => [...segmenter.segment(text)].length;
+
 const random = () => randomBytes(24).toString("base64url");
 
 const escapeHtml = (s: string) =>
@@ -429,7 +433,7 @@ export function makeFakeMastodon(): FakeMastodon {
     const counted = text
       .replace(/https?:\/\/\S+/g, "x".repeat(23))
       .replace(/(@[\w.-]+)@[\w-]+(\.[\w-]+)+/g, "$1");
-    const length = Array.from(counted).length + Array.from(spoiler).length;
+    const length = graphemes(counted) + graphemes(spoiler);
     if (word === "refuse" || length > c.max_characters)
       return error(r, 422, `Validation failed: Text character limit of ${c.max_characters} exceeded`);
     if (!text.trim() && ids.length === 0) return error(r, 422, "Validation failed: Text can't be blank");

@@ -187,6 +187,7 @@ describe("posting to Mastodon", () => {
 describe("the length Mastodon counts", () => {
   it.each([
     { name: "plain text by characters", text: "héllo 👋", expected: 7 },
+    { name: "a flag as one character", text: "🇫🇷🇫🇷", expected: 2 },
     { name: "a link as 23 characters", text: `see https://example.com/${"a".repeat(60)}`, expected: 27 },
     { name: "a remote mention without its server", text: "hi @ana@mastodon.social", expected: 7 },
     { name: "a local mention as written", text: "hi @ana", expected: 7 },

@@ -16,7 +16,7 @@ import {
   stopForStatus,
   tokenRefused,
 } from "../delivery";
-import { countedLength, limitsFrom, type ServerLimits, serverFetch } from "./server";
+import { countedLength, graphemes, limitsFrom, type ServerLimits, serverFetch } from "./server";
 import { originOf } from "./signIn";
 
 // Follows Mastodon's API: media first (POST /api/v2/media, whose 202 means the file is still being processed
@@ -65,7 +65,7 @@ export function limitsProblem(
   host: string,
 ): string | undefined {
   const spoiler = settingsOf(draft).spoiler_text ?? "";
-  const length = countedLength(draft.content, limits.reservedPerUrl) + Array.from(spoiler).length;
+  const length = countedLength(draft.content, limits.reservedPerUrl) + graphemes(spoiler);
   if (length > limits.maxCharacters)
     return `The Mastodon post has ${length} characters with its content warning; ${host} takes at most ${limits.maxCharacters}.`;
   if (media.length > limits.maxMedia)

@@ -74,8 +74,20 @@ const URL_IN_TEXT = /\bhttps?:\/\/[^\s<>"]+/gi;
 // A mention of a remote account counts only its user name: "@corvane@mastodon.social" is "@corvane".
 const REMOTE_MENTION = /(@[\w.-]+)@[\w-]+(?:\.[\w-]+)+/g;
 
-/** The length Mastodon counts: every link as a fixed number of characters, remote mentions without their server. */
+/**
+ * The length Mastodon counts: every link as a fixed number of characters, remote mentions without their
+ * server, and characters as graphemes.
+ */
 export function countedLength(text: string, reservedPerUrl: number): number {
   const counted = text.replace(URL_IN_TEXT, "x".repeat(reservedPerUrl)).replace(REMOTE_MENTION, "$1");
-  return Array.from(counted).length;
+  return graphemes(counted);
+}
+
+const segmenter = new Intl.Segmenter("en", { granularity: "grapheme" });
+
+/** Characters as a person sees them, as Mastodon counts them: a flag or a family emoji is one. */
+export function graphemes(text: string): number {
+  let n = 0;
+  for (const _ of segmenter.segment(text)) n++;
+  return n;
 }
