@@ -28,10 +28,10 @@ export default async function globalSetup() {
       TALLYPORT_TIKTOK_API_BASE: fakesUrl,
       // Every OAuth platform's sign-in, token and API addresses and app credentials point at the fakes.
       ...fakeOAuthEnv(fakesUrl),
+      // The fake Mastodon server the user names and the tests' webhook receivers run on loopback.
+      TALLYPORT_ALLOW_PRIVATE_ADDRESSES: "true",
       TALLYPORT_WORKER_INTERVAL_MS: "500",
       TALLYPORT_ADMIN_EMAILS: adminEmails(),
-      // Webhook receivers in the tests listen on loopback.
-      TALLYPORT_ALLOW_PRIVATE_ADDRESSES: "true",
       LOG_LEVEL: "warn",
       TALLYPORT_PASSWORD_HASH_LOG_N: "12",
     },

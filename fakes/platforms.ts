@@ -1,6 +1,7 @@
 import { discordFake } from "./discord";
 import { type FakeHandler, type FakeServer, startFakeServer } from "./fakeServer";
 import { landingFake } from "./landing";
+import { makeFakeMastodon } from "./mastodon";
 import { type FakeOAuth, type FakeTime, makeFakeOAuth, realTime } from "./oauth";
 
 export type { FakeHandler, FakeRequest, Received } from "./fakeServer";
@@ -41,7 +42,9 @@ export async function startFakePlatforms(
 ): Promise<FakePlatforms> {
   const oauth = makeFakeOAuth(opts.time ?? realTime, { youtubeAudited: opts.youtubeAudited });
   // The OAuth fakes go first: TikTok's identity call shares the /v2/ root with its posting paths.
-  const server = await startFakeServer([oauth.handler, ...platformFakes, ...(opts.handlers ?? [])], {
+  const mastodon = makeFakeMastodon();
+  const handlers = [oauth.handler, mastodon.handler, ...platformFakes, ...(opts.handlers ?? [])];
+  const server = await startFakeServer(handlers, {
     port: opts.port,
     host: opts.host,
     streams: oauth.streams,

@@ -64,6 +64,10 @@ import { startFakePlatforms } from "./platforms";
 //   PUT  /tiktok-upload/:n                         → 201, recorded with its size and Content-Range
 //   POST /v2/post/publish/status/fetch/            → processing, then PUBLISH_COMPLETE ("failstatus": FAILED,
 //                                                    "processing": never settles, "hang": no answer)
+//   Mastodon (mastodon.ts; each host name it is reached by is a server of its own): POST /api/v1/apps,
+//   /.well-known/oauth-authorization-server, GET /oauth/authorize (page "Sign in to <host>", buttons
+//   "Authorize" and "Deny"), POST /oauth/token (PKCE), /api/v1/accounts/verify_credentials, /api/v2/instance,
+//   POST /api/v2/media, GET /api/v1/media/:id, POST /api/v1/statuses; rate limits, 422s and 202s as it says
 
 const fakes = await startFakePlatforms({ port: Number(process.env.FAKES_PORT ?? 0) });
 process.stdout.write(`fakes listening on ${fakes.url}\n`);

@@ -29,6 +29,8 @@ export const config = {
   linkedinHost: (env.VITE_LINKEDIN_HOST as string | undefined) ?? "https://www.linkedin.com",
   /** Reddit's site, which hosts its app preferences. */
   redditHost: (env.VITE_REDDIT_HOST as string | undefined) ?? "https://www.reddit.com",
+  /** Where Mastodon lists servers to join. */
+  mastodonServersHost: (env.VITE_MASTODON_SERVERS_HOST as string | undefined) ?? "https://joinmastodon.org",
   /** Twitch's developer console. */
   twitchDevConsoleHost: (env.VITE_TWITCH_DEV_CONSOLE_HOST as string | undefined) ?? "https://dev.twitch.tv",
   /** Discord's web application, also the host of its webhook addresses. */

@@ -17,8 +17,8 @@ import { webhookPass } from "../webhooks/sender";
 // Walks every table of the database after a deletion: each table is classified by how its rows name their
 // owner, so a table added later without a place here fails the walk.
 
-/** Tables whose rows belong to no account or brand. */
-const OWNERLESS = new Set(["worker_heartbeats", "instance_heartbeats", "mail_failures"]);
+/** Tables whose rows belong to no account or brand (mastodon_apps: this app's registration per server). */
+const OWNERLESS = new Set(["worker_heartbeats", "instance_heartbeats", "mail_failures", "mastodon_apps"]);
 /** Tables owned through a parent row, by the column naming it. */
 const CHILDREN: Record<string, { parent: string; column: string }> = {
   access_tokens: { parent: "sessions", column: "session_id" },

@@ -27,7 +27,8 @@ import * as webhooks from "../webhooks/store";
 
 // Deleting a brand or an account runs one list of the owning stores' own removals in one transaction, then
 // removes the files those rows named. The schema backs the lists: a row of a brand or an account cannot
-// outlive its owner (see migration 011), and the deletion tests walk every table.
+// outlive its owner (see migration 011), and the deletion tests walk every table. Tallyport's app registration
+// on each Mastodon server (mastodon_apps) belongs to the service, not to an account, and stays.
 
 /** A store's removal of an owner's rows; answers the paths of files to remove once it is committed. */
 type Removal<Owner> = (trx: Db, owner: Owner) => Promise<void> | Promise<string[]>;

@@ -39,6 +39,8 @@ export const draftLimits: Record<PlatformId, { content: number; title?: number }
   tiktok: { content: 2200 },
   twitch: { content: 500 },
   discord: { content: 2000 },
+  // Mastodon's default; each server may set its own, checked when posting.
+  mastodon: { content: 500 },
   linkedin: { content: 3000 },
   reddit: { content: 40000, title: 300 },
 };
@@ -181,6 +183,7 @@ export function draftByRules(platform: PlatformId, message: string, media: Draft
       // Chat announcements are one line; hashtags mean nothing there.
       return { platform, content: fitText(singleLine(body), limit.content) };
     case "discord":
+    case "mastodon":
       return { platform, content: fitText(body, limit.content) };
     case "reddit": {
       const rest = body.split("\n").slice(1).join("\n").trim();

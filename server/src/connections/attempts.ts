@@ -141,7 +141,7 @@ export async function findAttempt(
 export async function issueState(
   deps: StoreDeps,
   scope: Scope,
-  opts: { attemptId: string; platform: string; browserHash: string; codeVerifier?: string },
+  opts: { attemptId: string; platform: string; browserHash: string; codeVerifier?: string; origin?: string },
 ): Promise<string> {
   const state = randomId(32);
   const now = deps.clock();
@@ -160,6 +160,7 @@ export async function issueState(
       platform: opts.platform,
       browser_hash: opts.browserHash,
       code_verifier: opts.codeVerifier ? deps.secrets.seal(opts.codeVerifier) : null,
+      origin: opts.origin ?? null,
       expires_at: new Date(now + STATE_TTL_MS).toISOString(),
       used_at: null,
       created_at: new Date(now).toISOString(),
@@ -171,7 +172,7 @@ export async function issueState(
 export type StateProblem = "unknown" | "used" | "expired" | "platform" | "browser" | "closed";
 
 export type RedeemedState =
-  | { ok: true; attemptId: string; scope: Scope; codeVerifier?: string }
+  | { ok: true; attemptId: string; scope: Scope; codeVerifier?: string; origin?: string }
   | { ok: false; problem: StateProblem; scope?: Scope };
 
 /**
@@ -193,6 +194,7 @@ export async function redeemState(
       "oauth_states.platform",
       "oauth_states.browser_hash",
       "oauth_states.code_verifier",
+      "oauth_states.origin",
       "oauth_states.expires_at",
       "connection_attempts.status",
       "connection_attempts.account_id as attempt_account",
@@ -225,6 +227,7 @@ export async function redeemState(
     attemptId: row.attempt_id,
     scope,
     codeVerifier: row.code_verifier ? deps.secrets.open(row.code_verifier) : undefined,
+    origin: row.origin ?? undefined,
   };
 }
 

@@ -21,7 +21,7 @@ async function connect(
 }
 
 describe("GET /platforms", () => {
-  it("lists the nine platforms in order with their method, support and setup facts", async () => {
+  it("lists the platforms in order with their method, support and setup facts", async () => {
     server = await startTestServer({ TALLYPORT_PUBLIC_URL: "https://post.example.org/" });
     const user = await signUp(server);
     const res = await server.app.inject({ url: "/api/platforms?brand=corvane", headers: user.headers });
@@ -35,6 +35,7 @@ describe("GET /platforms", () => {
       ["tiktok", "TikTok", "oauth", true],
       ["twitch", "Twitch", "oauth", true],
       ["discord", "Discord", "webhook", true],
+      ["mastodon", "Mastodon", "oauth", true],
       ["linkedin", "LinkedIn", "oauth", false],
       ["reddit", "Reddit", "oauth", false],
     ]);

@@ -19,7 +19,7 @@ import {
 import { checkAccess } from "./accessCheck";
 import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
 import { signInHealthOf, type WaitingTargets } from "./health";
-import { finishSignIn, signInReadiness, startSignIn } from "./signIn";
+import { finishSignIn, instanceSignIn, signInReadiness, startSignIn } from "./signIn";
 import { connectionSummaries, removeConnection, saveConnection, setConnectionEnabled } from "./store";
 import { setSwitch, switchesOf, switchOf } from "./switches";
 
@@ -346,12 +346,19 @@ export const connectionRoutes: DomainRoutes<{ waitingTargets: WaitingTargets }> 
     {
       schema: {
         params: signInParams,
-        querystring: z.object({ guided: z.string().max(10).optional() }),
+        querystring: z.object({
+          guided: z.string().max(10).optional(),
+          // The server to sign in at, for a platform of many servers (Mastodon): "mastodon.social".
+          instance: z.string().max(300).optional(),
+        }),
         response: { 200: z.object({ url: z.string() }) },
       },
     },
     async (request, reply) => {
-      const ready = signInReadiness(deps, request.params.platform);
+      const readiness = signInReadiness(deps, request.params.platform);
+      const ready = readiness.provider.instances
+        ? await instanceSignIn(deps, readiness.provider, request.query.instance)
+        : readiness;
       const browser = signInCookie(request.headers.cookie) ?? randomId(32);
       const url = await startSignIn(deps, scopeOf(request), ready, browser);
       reply

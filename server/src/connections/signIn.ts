@@ -2,6 +2,7 @@ import type { Config } from "../config";
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { sha256 } from "../lib/ids";
+import { outboundFetch } from "../lib/publicOutbound";
 import { providerFor } from "../platforms";
 import { catalogEntry, isConfigured, isPlatformId, redirectUri } from "../platforms/catalog";
 import type { Endpoints, OAuthPlatformId, OAuthProvider, ProviderContext } from "../platforms/contract";
@@ -20,7 +21,7 @@ import {
 const PLATFORM_TIMEOUT_MS = 15_000;
 
 export function endpointsOf(config: Config, platform: OAuthPlatformId): Endpoints {
-  const key = platform.toUpperCase() as Uppercase<OAuthPlatformId>;
+  const key = platform.toUpperCase() as Uppercase<Exclude<OAuthPlatformId, "mastodon">>;
   return {
     authUrl: config[`TALLYPORT_${key}_AUTH_URL`],
     tokenUrl: config[`TALLYPORT_${key}_TOKEN_URL`],
@@ -32,6 +33,19 @@ export function endpointsOf(config: Config, platform: OAuthPlatformId): Endpoint
 export function providerContext(deps: Deps, provider: OAuthProvider): ProviderContext | undefined {
   const entry = catalogEntry(provider.id);
   if (!isConfigured(entry, deps.config)) return undefined;
+  const signal = () =>
+    AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, PLATFORM_TIMEOUT_MS));
+  // A platform of many servers signs in where the user names; its stored links name their server, and calls
+  // to it go through the guarded fetch.
+  if (provider.instances)
+    return {
+      endpoints: { authUrl: "", tokenUrl: "", apiBase: "" },
+      clientId: "",
+      clientSecret: "",
+      fetch: deps.config.TALLYPORT_ALLOW_PRIVATE_ADDRESSES ? deps.fetch : outboundFetch(false),
+      now: deps.clock(),
+      signal,
+    };
   const [idSetting, secretSetting] = entry.envVars;
   return {
     endpoints: endpointsOf(deps.config, provider.id),
@@ -39,8 +53,7 @@ export function providerContext(deps: Deps, provider: OAuthProvider): ProviderCo
     clientSecret: deps.config[secretSetting]!,
     fetch: deps.fetch,
     now: deps.clock(),
-    signal: () =>
-      AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, PLATFORM_TIMEOUT_MS)),
+    signal,
   };
 }
 
@@ -48,6 +61,8 @@ export function providerContext(deps: Deps, provider: OAuthProvider): ProviderCo
 export interface ReadySignIn {
   provider: OAuthProvider;
   ctx: ProviderContext;
+  /** The server the sign-in goes to, for a platform of many servers. */
+  origin?: string;
 }
 
 /** The platform's sign-in, or the HttpError saying why it cannot start on this server. */
@@ -77,7 +92,7 @@ export async function startSignIn(
   ready: ReadySignIn,
   browserSecret: string,
 ): Promise<string> {
-  const { provider, ctx } = ready;
+  const { provider, ctx, origin } = ready;
   const attemptId = await startAttempt(deps, scope, provider.id, { status: "authorizing" });
   const codeVerifier = provider.pkce ? newCodeVerifier() : undefined;
   const state = await issueState(deps, scope, {
@@ -85,12 +100,57 @@ export async function startSignIn(
     platform: provider.id,
     browserHash: sha256(browserSecret),
     codeVerifier,
+    origin,
   });
   return authorizationUrl(provider, ctx, {
     redirectUri: redirectUri(provider.id, deps.config),
     state,
     codeVerifier,
   });
+}
+
+/**
+ * Where a sign-in's code is traded: the platform's set addresses, or the server it was started on (whose
+ * PKCE use shows in whether a verifier was kept).
+ */
+async function signInContext(
+  deps: Deps,
+  provider: OAuthProvider,
+  redeemed: { origin?: string; codeVerifier?: string },
+): Promise<{ provider: OAuthProvider; ctx: ProviderContext } | undefined> {
+  if (!provider.instances) {
+    const ctx = providerContext(deps, provider);
+    return ctx ? { provider, ctx } : undefined;
+  }
+  if (!redeemed.origin) return undefined;
+  const { ctx } = await provider.instances.signIn(
+    deps,
+    redeemed.origin,
+    redirectUri(provider.id, deps.config),
+  );
+  return { provider: { ...provider, pkce: Boolean(redeemed.codeVerifier) }, ctx };
+}
+
+/**
+ * Readies a sign-in at the server the user named, for a platform of many servers: the name checked, this
+ * app registered there on first use. A reason when it cannot start.
+ */
+export async function instanceSignIn(
+  deps: Deps,
+  provider: OAuthProvider,
+  named: string | undefined,
+): Promise<ReadySignIn & { origin: string }> {
+  const instances = provider.instances;
+  if (!instances) throw new HttpError(409, `${provider.name} signs in without a server name.`);
+  const origin = instances.origin(named ?? "", deps.config.TALLYPORT_ALLOW_PRIVATE_ADDRESSES);
+  if (!origin.ok) throw new HttpError(422, origin.reason);
+  try {
+    const { ctx, pkce } = await instances.signIn(deps, origin.origin, redirectUri(provider.id, deps.config));
+    return { provider: { ...provider, pkce }, ctx, origin: origin.origin };
+  } catch (err) {
+    if (err instanceof PlatformError) throw new HttpError(409, err.reason);
+    throw err;
+  }
 }
 
 const STATE_TEXT: Record<StateProblem, string> = {
@@ -168,11 +228,12 @@ export async function finishSignIn(
     return fail(`${provider.name} sign-in was cancelled (${why}), so nothing was connected.`);
   }
   if (!query.code) return fail(`${provider.name} sent no sign-in code back, so nothing was connected.`);
-  const ctx = providerContext(deps, provider);
-  if (!ctx) return fail(`${provider.name} sign-in is not set up on this server any more.`);
 
   try {
-    let grant = await exchangeCode(provider, ctx, {
+    const at = await signInContext(deps, provider, redeemed);
+    if (!at) return fail(`${provider.name} sign-in is not set up on this server any more.`);
+    const { ctx } = at;
+    let grant = await exchangeCode(at.provider, ctx, {
       code: query.code,
       redirectUri: redirectUri(provider.id, deps.config),
       codeVerifier: redeemed.codeVerifier,

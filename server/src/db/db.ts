@@ -32,6 +32,7 @@ import * as m016 from "./migrations/016_list_counts";
 import * as m017 from "./migrations/017_resend_proof";
 import * as m018 from "./migrations/018_connection_health";
 import * as m019 from "./migrations/019_webhooks";
+import * as m020 from "./migrations/020_mastodon_apps";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -64,6 +65,7 @@ export const migrations: Record<string, { up: Up }> = {
   "017_resend_proof": m017,
   "018_connection_health": m018,
   "019_webhooks": m019,
+  "020_mastodon_apps": m020,
 };
 
 export interface DbOptions {

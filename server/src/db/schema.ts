@@ -243,6 +243,8 @@ export interface OAuthStatesTable {
   browser_hash: string;
   /** Sealed PKCE code verifier. */
   code_verifier: string | null;
+  /** The server the sign-in was started on, for platforms of many servers (Mastodon). */
+  origin: string | null;
   expires_at: string;
   used_at: string | null;
   created_at: string;
@@ -398,6 +400,17 @@ export interface WebhookAttemptsTable {
   error: string | null;
 }
 
+/** Tallyport's app as registered on one Mastodon server. */
+export interface MastodonAppsTable {
+  origin: string;
+  client_id: string;
+  /** Sealed. */
+  client_secret: string;
+  redirect_uri: string;
+  scopes: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -430,4 +443,5 @@ export interface Database {
   webhook_watches: WebhookWatchesTable;
   webhook_deliveries: WebhookDeliveriesTable;
   webhook_attempts: WebhookAttemptsTable;
+  mastodon_apps: MastodonAppsTable;
 }

@@ -1,7 +1,16 @@
 import type { Config } from "../config";
 
 export type PlatformId =
-  "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+  | "twitter"
+  | "instagram"
+  | "facebook"
+  | "youtube"
+  | "tiktok"
+  | "twitch"
+  | "discord"
+  | "mastodon"
+  | "linkedin"
+  | "reddit";
 
 /** How a channel is attached: a platform sign-in, a pasted webhook address, or free manual sharing. */
 export type ConnectMethod = "oauth" | "webhook" | "manual";
@@ -37,7 +46,7 @@ export interface CatalogEntry {
   signUpUrl: string;
 }
 
-/** The nine platforms, in the order every list shows them. */
+/** Every platform, in the order every list shows them. */
 export const platformCatalog: readonly CatalogEntry[] = [
   {
     id: "twitter",
@@ -123,6 +132,19 @@ export const platformCatalog: readonly CatalogEntry[] = [
       "Nothing to set up on the server: each brand pastes a channel webhook address (Server Settings → " +
       "Integrations → Webhooks).",
     signUpUrl: "https://discord.com/register",
+  },
+  {
+    id: "mastodon",
+    name: "Mastodon",
+    method: "oauth",
+    implemented: true,
+    // Each server gets its own app registration, made on first use: nothing to set on this server.
+    envVars: [],
+    setupUrl: "https://docs.joinmastodon.org/client/token/",
+    setupInstructions:
+      "Nothing to set up on the server: each brand names its Mastodon server and signs in there. Tallyport " +
+      "registers itself on each server the first time someone connects to it.",
+    signUpUrl: "https://joinmastodon.org/servers",
   },
   {
     id: "linkedin",

@@ -4,7 +4,7 @@ import type { Deps, Scope } from "../deps";
 // through OAuth, and a delivery (Adapter) for those the service posts to itself.
 
 /** The platforms that attach a channel through an OAuth 2.0 sign-in. */
-export type OAuthPlatformId = "facebook" | "instagram" | "youtube" | "tiktok" | "twitch";
+export type OAuthPlatformId = "facebook" | "instagram" | "youtube" | "tiktok" | "twitch" | "mastodon";
 
 /** A platform's three outside addresses, all from settings. */
 export interface Endpoints {
@@ -64,6 +64,17 @@ export interface Identity {
 export type AccessCheck =
   { ok: true; message: string; credentials?: Credentials } | { ok: false; revoked: boolean; reason: string };
 
+/**
+ * A platform of many servers (Mastodon): the user names one, and the sign-in's addresses and this app's
+ * registration come from that server instead of settings.
+ */
+export interface InstanceSignIn {
+  /** The server's origin from what the user typed, or why it cannot be one. */
+  origin(input: string, allowPrivate: boolean): { ok: true; origin: string } | { ok: false; reason: string };
+  /** The sign-in at that server, the app registered there first when it is not yet; throws PlatformError. */
+  signIn(deps: Deps, origin: string, redirectUri: string): Promise<{ ctx: ProviderContext; pkce: boolean }>;
+}
+
 /** One platform's sign-in: where to send the user, what to ask for, and how to read what comes back. */
 export interface OAuthProvider {
   id: OAuthPlatformId;
@@ -76,6 +87,8 @@ export interface OAuthProvider {
   pkce: boolean;
   /** Name of the client id parameter in the sign-in address and the token request. */
   clientIdParam: "client_id" | "client_key";
+  /** Set for a platform of many servers; its sign-in starts from the server the user names. */
+  instances?: InstanceSignIn;
   /** Further parameters of the sign-in address (offline access, consent prompt). */
   authParams?: Record<string, string>;
   /** Rewrites a token answer that strays from RFC 6749 into its standard form. */
@@ -113,6 +126,12 @@ export interface OAuthProvider {
 export interface Draft {
   platform: string;
   content: string;
+  mastodon?: Record<string, unknown> & {
+    visibility?: string;
+    spoiler_text?: string;
+    /** Alt text of each attached file, in the order of the post's files. */
+    alt_texts?: string[];
+  };
   tiktok?: Record<string, unknown> & {
     creator_name?: string;
     creator_category?: string;

@@ -4,6 +4,8 @@ import { facebookAdapter } from "./facebook/delivery";
 import { facebook } from "./facebook/signIn";
 import { instagramAdapter } from "./instagram/delivery";
 import { instagram } from "./instagram/signIn";
+import { mastodonAdapter } from "./mastodon/delivery";
+import { mastodon } from "./mastodon/signIn";
 import { tiktokAdapter } from "./tiktok/delivery";
 import { tiktok } from "./tiktok/signIn";
 import { twitchAdapter } from "./twitch/delivery";
@@ -21,6 +23,7 @@ export const providers: Readonly<Record<OAuthPlatformId, OAuthProvider>> = {
   youtube,
   tiktok,
   twitch,
+  mastodon,
 };
 
 /** The sign-in of a platform, or none when it does not sign in through OAuth here. */
@@ -36,4 +39,5 @@ export const adapters: Partial<Record<string, Adapter>> = {
   youtube: youtubeAdapter,
   twitch: twitchAdapter,
   tiktok: tiktokAdapter,
+  mastodon: mastodonAdapter,
 };

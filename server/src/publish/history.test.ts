@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../lib/ids";
 import { call, type Fixture, newUser, startFixture, type User } from "../test/fixture";
-import { type NewPost, recordOutcome, recordPost } from "./history";
+import { linkable, type NewPost, recordOutcome, recordPost } from "./history";
 
 // The history answers entries stored with each post; they must follow every recorded outcome.
 
@@ -82,5 +82,17 @@ describe("the stored history entries", () => {
       at: new Date(fx.clock.now).toISOString(),
     });
     expect((await history(user))[0].results[0]).toMatchObject({ status: "failed", remote_id: "" });
+  });
+});
+
+describe("linkable", () => {
+  it.each([
+    ["https://mastodon.example/@corvane/1", "https://mastodon.example/@corvane/1"],
+    ["http://mastodon.example/@corvane/1", null],
+    ["javascript:alert(1)", null],
+    ["not an address", null],
+    [undefined, null],
+  ])("%s → %s", (url, expected) => {
+    expect(linkable(url)).toBe(expected);
   });
 });

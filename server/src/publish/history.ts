@@ -150,6 +150,15 @@ export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<b
   return true;
 }
 
+/**
+ * The post's address as the history may show it as a link: https only, whatever the platform answered
+ * (a server a user names could answer a `javascript:` address).
+ */
+export function linkable(url: string | null | undefined): string | null {
+  if (!url || !URL.canParse(url)) return null;
+  return new URL(url).protocol === "https:" ? url : null;
+}
+
 /** One destination's outcome, and the post's history entry rewritten with it. */
 export async function recordOutcome(
   deps: Pick<Deps, "db" | "dialect">,
@@ -171,7 +180,7 @@ export async function recordOutcome(
         status: outcome.status,
         remote_id: outcome.remote_id,
         error: outcome.error,
-        url: outcome.url ?? null,
+        url: linkable(outcome.url),
         updated_at: outcome.at,
         ...(outcome.visibility ? { visibility: outcome.visibility } : {}),
       })

@@ -17,11 +17,19 @@ export const tiktokSettingsSchema = z.looseObject({
   consent: z.boolean().optional(),
 }) satisfies z.ZodType<TikTokSettings>;
 
+/** The Mastodon settings of the Mastodon draft: who sees it, its content warning, the files' alt texts. */
+export const mastodonSettingsSchema = z.looseObject({
+  visibility: z.enum(["public", "unlisted", "private", "direct"]).optional(),
+  spoiler_text: z.string().max(5000).optional(),
+  alt_texts: z.array(z.string().max(5000)).max(20).optional(),
+});
+
 // Every other key the drafting service put into a draft comes back unchanged, so drafts stay open objects.
 export const draftSchema = z.looseObject({
   platform: z.enum(PLATFORM_IDS, { error: "Unknown platform." }),
   content: z.string().max(100_000),
   tiktok: tiktokSettingsSchema.optional(),
+  mastodon: mastodonSettingsSchema.optional(),
 });
 
 export type Draft = z.infer<typeof draftSchema>;

@@ -145,7 +145,9 @@ async function writeDrafts(
   const byPlatform = new Map(written.map((d) => [d.platform, d]));
   return platforms.map((platform) => {
     const own = given[platform];
-    return own !== undefined ? { platform, content: own } : { ...byPlatform.get(platform)!, platform };
+    const draft: Draft =
+      own !== undefined ? { platform, content: own } : { ...byPlatform.get(platform)!, platform };
+    return platform === "mastodon" && body.mastodon ? { ...draft, mastodon: body.mastodon } : draft;
   });
 }
 

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { PLATFORM_IDS, type PlatformId } from "../publish/platformIds";
+import { mastodonSettingsSchema } from "../publish/requestSchema";
 
 /** The longest text a call may carry, as for a post from the workspace. */
 const MAX_TEXT = 100_000;
@@ -48,6 +49,11 @@ export const postBodySchema = z
           "Your own version for some or all of the platforms, by platform id, sent as written. The others are " +
           "written by Tallyport's drafting from `text`.",
       }),
+    mastodon: mastodonSettingsSchema.optional().meta({
+      description:
+        "The Mastodon version's visibility (the account's default when absent), content warning " +
+        "(`spoiler_text`) and the alt text of each file, in the order of `media_ids`.",
+    }),
     media_ids: z
       .array(z.string().min(1).max(200))
       .max(20)

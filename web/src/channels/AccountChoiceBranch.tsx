@@ -5,11 +5,13 @@ import { Button } from "../ui/Button";
 import { focusRing } from "../ui/focusRing";
 import { notify, reportFailure } from "../ui/toast";
 import { type ConnectionSetupDialogProps, cancelAttempt, segment } from "./connectionSetup";
+import { MastodonServerForm } from "./MastodonServerForm";
 import { guideFor, xHomePage } from "./PlatformGuide";
 
 /** Sign in to an account the person has, or open the platform's signup. */
 export function AccountChoiceBranch({
   target,
+  busyId,
   setBusyId,
   close,
   reloadAttempts,
@@ -72,14 +74,22 @@ export function AccountChoiceBranch({
         platform.
       </p>
       <div className="grid gap-2">
-        <ChoiceButton
-          title={oauth ? "Connect the account I already have" : "Open an existing account"}
-          onClick={() => void openExisting()}
-        >
-          {oauth
-            ? "Sign in on the platform, pick the profile, and confirm it here. We use our own app credentials — you never paste a key."
-            : "Open the account for Tallyport's free manual sharing flow."}
-        </ChoiceButton>
+        {platform.id === "mastodon" ? (
+          <MastodonServerForm
+            busy={busyId === "mastodon"}
+            setBusyId={setBusyId}
+            handle={attempt?.handle ?? platform.handle}
+          />
+        ) : (
+          <ChoiceButton
+            title={oauth ? "Connect the account I already have" : "Open an existing account"}
+            onClick={() => void openExisting()}
+          >
+            {oauth
+              ? "Sign in on the platform, pick the profile, and confirm it here. We use our own app credentials — you never paste a key."
+              : "Open the account for Tallyport's free manual sharing flow."}
+          </ChoiceButton>
+        )}
         <ChoiceButton title="Create a new account" outside onClick={() => void create()}>
           Open official signup in a new tab. Tallyport saves this step.
         </ChoiceButton>

@@ -265,13 +265,13 @@ describe("card actions", () => {
     const opened = vi.spyOn(address, "openOutside").mockImplementation(() => {});
     const { paths } = renderHub([
       facebook({ implemented: false }),
-      makePlatform({ id: "mastodon", name: "Mastodon", method: "oauth", configured: false }),
+      makePlatform({ id: "friendica", name: "Friendica", method: "oauth", configured: false }),
     ]);
     expect(mainButton("facebook")).toHaveTextContent("Coming soon");
     await userEvent.click(mainButton("facebook"));
     expect(opened).toHaveBeenCalledWith("https://developers.facebook.com/apps/", { noReferrer: true });
 
-    await userEvent.click(mainButton("mastodon"));
+    await userEvent.click(mainButton("friendica"));
     expect(opened).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(paths()).toEqual(["/connections"]);

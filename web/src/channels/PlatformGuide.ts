@@ -58,6 +58,14 @@ export const PlatformGuide: ReadonlyMap<string, PlatformGuideRow> = new Map<stri
     },
   ],
   [
+    "mastodon",
+    {
+      tip: "Posts to your Mastodon account on the server you name — text, up to 4 photos with alt text or one video, with a content warning and visibility of your choice.",
+      setupPage: at(config.mastodonServersHost, "/servers"),
+      pending: false,
+    },
+  ],
+  [
     "reddit",
     {
       tip: "Not available yet — Reddit requires written commercial API approval before accounts can connect.",

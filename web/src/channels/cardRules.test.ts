@@ -34,7 +34,7 @@ describe("notWorkingYet", () => {
     { name: "manual sharing never counts", platform: x, expected: false },
     {
       name: "a platform without a guide row is judged by its flags",
-      platform: oauth({ id: "mastodon" }),
+      platform: oauth({ id: "friendica" }),
       expected: false,
     },
   ])("$name", ({ platform, expected }) => {
@@ -155,7 +155,7 @@ describe("mainButtonLabel", () => {
     },
     {
       name: "not configured and no guide row",
-      platform: oauth({ id: "mastodon", configured: false, setup_url: "https://m.test/setup" }),
+      platform: oauth({ id: "friendica", configured: false, setup_url: "https://m.test/setup" }),
       open: undefined,
       expected: "Coming soon",
     },
@@ -202,13 +202,13 @@ describe("mainButtonAction", () => {
     },
     {
       name: "without a guide row the platform's setup address",
-      platform: oauth({ id: "mastodon", configured: false, setup_url: "https://own.test/setup" }),
+      platform: oauth({ id: "friendica", configured: false, setup_url: "https://own.test/setup" }),
       open: undefined,
       expected: { kind: "openPage", url: "https://own.test/setup" },
     },
     {
       name: "not ready with no page at all does nothing",
-      platform: oauth({ id: "mastodon", configured: false }),
+      platform: oauth({ id: "friendica", configured: false }),
       open: undefined,
       expected: { kind: "nothing" },
     },
@@ -252,6 +252,7 @@ describe("PlatformGuide", () => {
       ["youtube", "/apis/credentials", false],
       ["tiktok", "/apps/", true],
       ["linkedin", "/developers/apps/new", true],
+      ["mastodon", "/servers", false],
       ["reddit", "/prefs/apps", true],
       ["twitch", "/console/apps", false],
       ["twitter", "/intent/tweet", false],

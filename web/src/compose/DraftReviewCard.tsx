@@ -6,6 +6,8 @@ import { focusRing } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { Spinner } from "../ui/Spinner";
+import { MastodonBlock, type MastodonPost, useMastodonPost } from "./MastodonBlock";
+import { mastodonDraftSettings } from "./mastodonSettings";
 import { shareToX } from "./shareToX";
 import { TikTokBlock, useTikTokPost } from "./TikTokBlock";
 import type { TikTokSettings } from "./tiktokSettings";
@@ -27,9 +29,22 @@ export interface DraftReviewCardProps {
   scheduling?: boolean;
 }
 
-/** The card's drafts as they go out: edits kept, the TikTok draft carrying its settings with consent. */
-export function draftsForSending(drafts: ChannelDraft[], tt: TikTokSettings): ChannelDraft[] {
-  return drafts.map((d) => (d.platform === "tiktok" ? { ...d, tiktok: { ...tt, consent: true } } : d));
+/**
+ * The card's drafts as they go out: edits kept, the TikTok draft carrying its settings with consent, the
+ * Mastodon draft its own.
+ */
+export function draftsForSending(
+  drafts: ChannelDraft[],
+  tt: TikTokSettings,
+  mastodon?: { post: MastodonPost; media: ChatMessage["media"] },
+): ChannelDraft[] {
+  return drafts.map((d) =>
+    d.platform === "tiktok"
+      ? { ...d, tiktok: { ...tt, consent: true } }
+      : d.platform === "mastodon" && mastodon
+        ? { ...d, mastodon: mastodonDraftSettings(mastodon.post.settings, mastodon.media ?? []) }
+        : d,
+  );
 }
 
 /** One draft message: a tab per channel to read and tweak, then publish now or schedule. */
@@ -68,6 +83,10 @@ export function DraftReviewCard({
   const video = media.find((m) => m.kind === "video");
   const videoUrl = video ? mediaAddress(api.address(""), video.id) : null;
   const tiktok = useTikTokPost(tiktokNeeded, videoUrl);
+  const mastodonDraft = locked ? undefined : drafts.find((d) => d.platform === "mastodon");
+  const mastodon = useMastodonPost(Boolean(mastodonDraft), media, mastodonDraft?.content ?? "");
+  const blocked = tiktok.problem !== null || mastodon.problem !== null;
+  const sending = () => draftsForSending(drafts, tiktok.settings, { post: mastodon, media });
 
   const current = drafts.find((d) => d.platform === activeTab) ?? null;
   const moment = scheduleDate && scheduleTime ? `${scheduleDate}T${scheduleTime}` : "";
@@ -194,6 +213,7 @@ export function DraftReviewCard({
           className="space-y-3 border-t border-slate-100 pt-3"
         >
           {tiktokNeeded && <TikTokBlock post={tiktok} />}
+          {mastodonDraft && <MastodonBlock post={mastodon} media={media} />}
           <p className="flex items-center gap-2 text-sm font-medium text-slate-700">
             <Send className="h-4 w-4 text-accent" aria-hidden="true" />
             Ready to post to {n} channel{n === 1 ? "" : "s"}
@@ -204,10 +224,10 @@ export function DraftReviewCard({
               <button
                 id="publish-all-button"
                 type="button"
-                disabled={publishing || tiktok.problem !== null}
+                disabled={publishing || blocked}
                 onClick={() => {
                   void versions.saver.flush();
-                  onPublish(msg, draftsForSending(drafts, tiktok.settings));
+                  onPublish(msg, sending());
                 }}
                 className={`flex w-full items-center justify-center gap-1.5 rounded-lg bg-accent px-3 py-2 text-sm font-semibold text-white shadow-sm hover:bg-accent-strong disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-700 ${
                   publishing ? "animate-pulse" : ""
@@ -248,14 +268,12 @@ export function DraftReviewCard({
               <button
                 id="schedule-confirm-btn"
                 type="button"
-                disabled={
-                  !scheduleDate || !scheduleTime || publishing || scheduling || tiktok.problem !== null
-                }
+                disabled={!scheduleDate || !scheduleTime || publishing || scheduling || blocked}
                 aria-busy={scheduling}
                 onClick={() => {
                   if (!moment) return;
                   void versions.saver.flush();
-                  onSchedule(msg, draftsForSending(drafts, tiktok.settings), moment);
+                  onSchedule(msg, sending(), moment);
                 }}
                 className="w-full rounded-lg border border-accent px-3 py-1.5 text-sm font-semibold text-accent hover:bg-accent/5 disabled:cursor-not-allowed disabled:border-slate-300 disabled:text-slate-600"
               >

@@ -1,7 +1,16 @@
 // Records that several parts of the client read, as the service sends them.
 
 export type PlatformId =
-  "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+  | "twitter"
+  | "instagram"
+  | "facebook"
+  | "youtube"
+  | "tiktok"
+  | "twitch"
+  | "discord"
+  | "mastodon"
+  | "linkedin"
+  | "reddit";
 
 export interface Brand {
   id: string;
@@ -65,6 +74,7 @@ export interface ChannelDraft {
   platform: string;
   content: string;
   tiktok?: Record<string, unknown>;
+  mastodon?: Record<string, unknown>;
   [key: string]: unknown;
 }
 

@@ -9,6 +9,7 @@ const ids = [
   "tiktok",
   "twitch",
   "discord",
+  "mastodon",
   "linkedin",
   "reddit",
 ];
@@ -36,6 +37,6 @@ describe("platformStyle", () => {
 
   it("shows X for twitter and falls back to the id for unknown platforms", () => {
     expect(platformStyle("twitter").name).toBe("X");
-    expect(platformStyle("mastodon")).toMatchObject({ name: "mastodon", limitNote: "" });
+    expect(platformStyle("friendica")).toMatchObject({ name: "friendica", limitNote: "" });
   });
 });

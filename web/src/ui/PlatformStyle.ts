@@ -31,6 +31,12 @@ const styles: Record<string, PlatformStyle> = {
     fg: "#ffffff",
     limitNote: "2,000 characters, up to 10 attachments",
   },
+  mastodon: {
+    name: "Mastodon",
+    bg: "#563acc",
+    fg: "#ffffff",
+    limitNote: "500 characters on most servers, up to 4 photos or one video",
+  },
   linkedin: { name: "LinkedIn", bg: "#0a66c2", fg: "#ffffff", limitNote: "3,000 characters" },
   reddit: { name: "Reddit", bg: "#d93a00", fg: "#ffffff", limitNote: "Title 300 characters, text 40,000" },
 };

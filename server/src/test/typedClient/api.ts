@@ -3382,6 +3382,7 @@ export interface operations {
                 /** @description The id of one of the caller's brands */
                 brand: string;
                 guided?: string;
+                instance?: string;
             };
             header?: never;
             path: {
@@ -3802,7 +3803,7 @@ export interface operations {
             header?: never;
             path: {
                 id: string;
-                platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
             };
             cookie?: never;
         };
@@ -3874,8 +3875,16 @@ export interface operations {
                 "application/json": {
                     drafts: ({
                         content: string;
+                        mastodon?: {
+                            alt_texts?: string[];
+                            spoiler_text?: string;
+                            /** @enum {string} */
+                            visibility?: "public" | "unlisted" | "private" | "direct";
+                        } & {
+                            [key: string]: unknown;
+                        };
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -3958,8 +3967,16 @@ export interface operations {
                 "application/json": {
                     drafts: ({
                         content: string;
+                        mastodon?: {
+                            alt_texts?: string[];
+                            spoiler_text?: string;
+                            /** @enum {string} */
+                            visibility?: "public" | "unlisted" | "private" | "direct";
+                        } & {
+                            [key: string]: unknown;
+                        };
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -4121,8 +4138,16 @@ export interface operations {
                 "application/json": {
                     drafts?: ({
                         content: string;
+                        mastodon?: {
+                            alt_texts?: string[];
+                            spoiler_text?: string;
+                            /** @enum {string} */
+                            visibility?: "public" | "unlisted" | "private" | "direct";
+                        } & {
+                            [key: string]: unknown;
+                        };
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -4239,11 +4264,21 @@ export interface operations {
                         facebook?: string;
                         instagram?: string;
                         linkedin?: string;
+                        mastodon?: string;
                         reddit?: string;
                         tiktok?: string;
                         twitch?: string;
                         twitter?: string;
                         youtube?: string;
+                    };
+                    /** @description The Mastodon version's visibility (the account's default when absent), content warning (`spoiler_text`) and the alt text of each file, in the order of `media_ids`. */
+                    mastodon?: {
+                        alt_texts?: string[];
+                        spoiler_text?: string;
+                        /** @enum {string} */
+                        visibility?: "public" | "unlisted" | "private" | "direct";
+                    } & {
+                        [key: string]: unknown;
                     };
                     /**
                      * @description Files of the key's brand's media library, in the order to attach them.
@@ -4251,7 +4286,7 @@ export interface operations {
                      */
                     media_ids?: string[];
                     /** @description Where to post; each must be among the key's destinations. */
-                    platforms: ("twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit")[];
+                    platforms: ("twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit")[];
                     /** @description Post later, at this UTC instant (not in the past); absent to post now. */
                     scheduled_at?: string;
                     /** @description The post. Each platform's version is written from it unless `drafts` gives one. */
@@ -4279,7 +4314,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
@@ -4313,7 +4348,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
@@ -4420,7 +4455,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
