@@ -69,10 +69,10 @@ test("an admin gives a posting key a webhook address, a post's outcome arrives s
     expect(signedWith(secret, arrived.headers["tallyport-signature"], arrived.body)).toBe(true);
 
     await page.getByRole("button", { name: "Kestrel: webhook delivery log" }).click();
-    const log = page.getByRole("table");
+    const log = row.getByRole("table");
     // The try is logged once the receiver has answered.
     await expect(async () => {
-      await page.getByRole("button", { name: "Refresh" }).click();
+      await row.getByRole("button", { name: "Refresh" }).click();
       await expect(log).toContainText("200 delivered", { timeout: 1000 });
     }).toPass();
     await expect(log).toContainText("post.published (discord)");
