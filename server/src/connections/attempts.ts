@@ -1,4 +1,5 @@
 import type { Db } from "../db/db";
+import { prepared } from "../db/prepared";
 import type { Deps, Scope } from "../deps";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 import type { Credentials } from "../platforms/contract";
@@ -106,17 +107,20 @@ export async function startAttempt(
 }
 
 /** The brand's open attempts, oldest first (the client lets a later one win). */
-export async function listOpenAttempts(deps: StoreDeps, scope: Scope): Promise<AttemptView[]> {
-  const rows = await deps.db
+// Read on every channel list, so prepared once.
+const openAttemptsOf = prepared((db: Db, accountId: string, brandId: string) =>
+  db
     .selectFrom("connection_attempts")
     .select(VIEW_COLUMNS)
-    .where("account_id", "=", scope.accountId)
-    .where("brand_id", "=", scope.brandId)
+    .where("account_id", "=", accountId)
+    .where("brand_id", "=", brandId)
     .where("status", "in", OPEN_STATUSES)
     .orderBy("created_at")
-    .orderBy("id")
-    .execute();
-  return rows.map(view);
+    .orderBy("id"),
+);
+
+export async function listOpenAttempts(deps: StoreDeps, scope: Scope): Promise<AttemptView[]> {
+  return (await openAttemptsOf(deps.db, scope.accountId, scope.brandId)).map(view);
 }
 
 export async function findAttempt(

@@ -1,7 +1,7 @@
 import type { Deps, Scope } from "../deps";
 import { providerFor } from "../platforms";
 import { asCredentials } from "./grants";
-import { healthFactsOf } from "./store";
+import { healthFactsOf, type LinkHealthFacts } from "./store";
 
 /** When a link's sign-in ends unless it is renewed in time or connected again. */
 export type SignInEnd = { ends: "on_date"; at: string } | { ends: "never" } | { ends: "unknown" };
@@ -47,16 +47,30 @@ export type WaitingTargets = (
   scope: Scope,
 ) => Promise<{ scheduledAt: string; platforms: string[] }[]>;
 
+// The end of each stored sign-in, by its sealed text: opening credentials costs more than the rest of a
+// channel list, and only the dates are kept here, never a token.
+const ends = new Map<string, SignInEnd>();
+const ENDS_KEPT = 5000;
+
+function endOf(f: LinkHealthFacts): SignInEnd {
+  const key = `${f.platform}\n${f.sealed ?? ""}`;
+  let end = ends.get(key);
+  if (!end) {
+    end = signInEnd(f.platform, f.credentials());
+    if (ends.size >= ENDS_KEPT) ends.clear();
+    ends.set(key, end);
+  }
+  return end;
+}
+
 /** The sign-in health of each connected channel of the brand, by platform. */
 export async function signInHealthOf(
   deps: Deps,
   scope: Scope,
   waitingTargets: WaitingTargets,
+  stored?: LinkHealthFacts[],
 ): Promise<Map<string, SignInHealth>> {
-  const facts = (await healthFactsOf(deps, scope)).map((f) => ({
-    ...f,
-    end: signInEnd(f.platform, f.credentials),
-  }));
+  const facts = (stored ?? (await healthFactsOf(deps, scope))).map((f) => ({ ...f, end: endOf(f) }));
   // The queue is read only when some sign-in ends on a date that a waiting post could come after.
   const waiting = facts.some((f) => f.end.ends === "on_date") ? await waitingTargets(deps, scope) : [];
   const out = new Map<string, SignInHealth>();

@@ -20,7 +20,7 @@ import { checkAccess } from "./accessCheck";
 import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
 import { signInHealthOf, type WaitingTargets } from "./health";
 import { finishSignIn, instanceSignIn, signInReadiness, startSignIn } from "./signIn";
-import { connectionSummaries, removeConnection, saveConnection, setConnectionEnabled } from "./store";
+import { channelListOf, removeConnection, saveConnection, setConnectionEnabled } from "./store";
 import { setSwitch, switchesOf, switchOf } from "./switches";
 
 const platformParams = z.object({ id: z.string().max(40) });
@@ -164,12 +164,13 @@ export const connectionRoutes: DomainRoutes<{ waitingTargets: WaitingTargets }> 
     { schema: { response: { 200: z.array(platformSchema) } } },
     async (request): Promise<PlatformRecord[]> => {
       const scope = scopeOf(request);
-      const [rows, switches, health, attempts] = await Promise.all([
-        connectionSummaries(deps, scope),
+      const [channels, switches, attempts] = await Promise.all([
+        channelListOf(deps, scope),
         switchesOf(deps, scope),
-        signInHealthOf(deps, scope, waitingTargets),
         listOpenAttempts(deps, scope),
       ]);
+      const rows = channels.summaries;
+      const health = await signInHealthOf(deps, scope, waitingTargets, channels.health);
       const byPlatform = new Map(rows.map((r) => [r.platform, r]));
       const refused = new Map(
         attempts

@@ -242,11 +242,52 @@ export async function replaceCredentials(
 /** What the channel list says of a link's sign-in: its credentials opened, and its last check. */
 export interface LinkHealthFacts {
   platform: string;
-  credentials: Record<string, unknown> | null;
+  /** The credentials as stored, sealed: the same text means the same sign-in. */
+  sealed: string | null;
+  /** Opens them; null when they cannot be read. */
+  credentials: () => Record<string, unknown> | null;
   checkedAt: string | null;
   checkOk: boolean | null;
   checkNote: string | null;
 }
+
+const channelRowsOf = prepared((db: Db, accountId: string, brandId: string) =>
+  db
+    .selectFrom("connections")
+    .select([
+      "platform",
+      "handle",
+      "enabled",
+      "publish_mode",
+      "secret",
+      "checked_at",
+      "check_ok",
+      "check_note",
+    ])
+    .where("account_id", "=", accountId)
+    .where("brand_id", "=", brandId),
+);
+
+/** The brand's connections as the channel list shows them, and the facts of their sign-ins, in one read. */
+export async function channelListOf(
+  deps: Deps,
+  scope: Scope,
+): Promise<{ summaries: ConnectionSummary[]; health: LinkHealthFacts[] }> {
+  const rows = await channelRowsOf(deps.db, scope.accountId, scope.brandId);
+  return { summaries: rows.map(toSummary), health: rows.map((r) => healthFacts(deps, r)) };
+}
+
+const healthFacts = (
+  deps: Deps,
+  r: Pick<ConnectionsTable, "platform" | "secret" | "checked_at" | "check_ok" | "check_note">,
+): LinkHealthFacts => ({
+  platform: r.platform,
+  sealed: r.secret,
+  credentials: () => openCredentials(deps, r.secret),
+  checkedAt: r.checked_at,
+  checkOk: r.check_ok === null ? null : r.check_ok === 1,
+  checkNote: r.check_note,
+});
 
 export async function healthFactsOf(deps: Deps, scope: Scope): Promise<LinkHealthFacts[]> {
   const rows = await deps.db
@@ -255,13 +296,7 @@ export async function healthFactsOf(deps: Deps, scope: Scope): Promise<LinkHealt
     .where("account_id", "=", scope.accountId)
     .where("brand_id", "=", scope.brandId)
     .execute();
-  return rows.map((r) => ({
-    platform: r.platform,
-    credentials: openCredentials(deps, r.secret),
-    checkedAt: r.checked_at,
-    checkOk: r.check_ok === null ? null : r.check_ok === 1,
-    checkNote: r.check_note,
-  }));
+  return rows.map((r) => healthFacts(deps, r));
 }
 
 /** Records how a check of the link's sign-in with its platform went; nothing when it is no longer linked. */
