@@ -1,9 +1,9 @@
 import type { Deps, Scope } from "../deps";
-import { checkWebhookAddress, lookUpWebhook, providerFor } from "../platforms";
+import { checkWebhookAddress, lookUpWebhook, providerFor, sessionPlatformFor } from "../platforms";
 import { catalogEntry, isPlatformId } from "../platforms/catalog";
 import type { AccessCheck, Credentials } from "../platforms/contract";
 import { PlatformError } from "../platforms/signInCalls";
-import { asCredentials, askToReconnect, usableCredentials } from "./grants";
+import { asCredentials, askToReconnect, sessionContext, usableCredentials } from "./grants";
 import { signInReadiness } from "./signIn";
 import { connectionOf } from "./store";
 
@@ -25,6 +25,30 @@ async function discordCheck(
   if (!answer.ok) return { ok: false, status: 409, detail: "Discord could not check the webhook right now." };
   const name = typeof info.name === "string" && info.name ? info.name : "Discord webhook";
   return { ok: true, message: `Connected as ${name}, posting works` };
+}
+
+/** A platform session (Bluesky): renewed when due, then asked once whether it still works. */
+async function sessionCheck(
+  deps: Deps,
+  scope: Scope,
+  platform: string,
+  conn: { credentials: Record<string, unknown> | null },
+  reconnect: (reason: string, accessToken?: string) => Promise<CheckOutcome>,
+): Promise<CheckOutcome> {
+  const session = sessionPlatformFor(platform);
+  const credentials = asCredentials(conn.credentials);
+  if (!session || !credentials) return reconnect("The stored sign-in cannot be read.");
+  const usable = await usableCredentials(deps, scope, platform, credentials);
+  if (!usable.ok)
+    return usable.revoked
+      ? reconnect(usable.reason, credentials.access_token)
+      : { ok: false, status: 409, detail: usable.reason };
+  const current = asCredentials(usable.credentials) ?? credentials;
+  const result = await session.checkAccess(sessionContext(deps), current);
+  if (result.ok) return { ok: true, message: result.message };
+  return result.revoked
+    ? reconnect(result.reason, current.access_token)
+    : { ok: false, status: 409, detail: result.reason };
 }
 
 /**
@@ -51,6 +75,8 @@ export async function checkAccess(deps: Deps, scope: Scope, platform: string): P
     const outcome = await discordCheck(deps, conn.credentials);
     return typeof outcome === "string" ? reconnect(outcome) : outcome;
   }
+
+  if (entry.method === "app_password") return sessionCheck(deps, scope, platform, conn, reconnect);
 
   const provider = providerFor(platform);
   const ready = signInReadiness(deps, platform);

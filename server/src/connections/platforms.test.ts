@@ -23,7 +23,7 @@ async function connect(accountId: string, brandId: string, platform: string, ext
 }
 
 describe("GET /platforms", () => {
-  it("lists the nine platforms in order with their method, support and setup facts", async () => {
+  it("lists the platforms in order with their method, support and setup facts", async () => {
     server = await startTestServer({ TALLYPORT_PUBLIC_URL: "https://post.example.org/" });
     const user = await signUp(server);
     const res = await server.app.inject({ url: "/api/platforms?brand=corvane", headers: user.headers });
@@ -37,6 +37,7 @@ describe("GET /platforms", () => {
       ["tiktok", "TikTok", "oauth", true],
       ["twitch", "Twitch", "oauth", true],
       ["discord", "Discord", "webhook", true],
+      ["bluesky", "Bluesky", "app_password", true],
       ["linkedin", "LinkedIn", "oauth", false],
       ["reddit", "Reddit", "oauth", false],
     ]);

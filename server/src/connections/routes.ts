@@ -18,6 +18,7 @@ import {
 } from "../platforms/catalog";
 import { checkAccess } from "./accessCheck";
 import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
+import { blueskyConnectRoutes } from "./bluesky";
 import { finishSignIn, signInReadiness, startSignIn } from "./signIn";
 import { connectionSummaries, removeConnection, saveConnection, setConnectionEnabled } from "./store";
 import { setSwitch, switchesOf, switchOf } from "./switches";
@@ -27,7 +28,7 @@ const platformParams = z.object({ id: z.string().max(40) });
 const platformSchema = z.object({
   id: z.string(),
   name: z.string(),
-  method: z.enum(["oauth", "webhook", "manual"]),
+  method: z.enum(["oauth", "webhook", "app_password", "manual"]),
   implemented: z.boolean(),
   configured: z.boolean(),
   env_vars: z.array(z.object({ var: z.string(), set: z.boolean() })),
@@ -197,6 +198,8 @@ export const connectionRoutes: DomainRoutes = async (app, deps) => {
       return reply.send({ handle });
     },
   );
+
+  await blueskyConnectRoutes(app, deps);
 
   const disconnected = {
     schema: { params: platformParams },

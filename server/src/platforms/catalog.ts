@@ -1,10 +1,22 @@
 import type { Config } from "../config";
 
 export type PlatformId =
-  "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+  | "twitter"
+  | "instagram"
+  | "facebook"
+  | "youtube"
+  | "tiktok"
+  | "twitch"
+  | "discord"
+  | "bluesky"
+  | "linkedin"
+  | "reddit";
 
-/** How a channel is attached: a platform sign-in, a pasted webhook address, or free manual sharing. */
-export type ConnectMethod = "oauth" | "webhook" | "manual";
+/**
+ * How a channel is attached: a platform sign-in, a pasted webhook address, a handle with an app password, or
+ * free manual sharing.
+ */
+export type ConnectMethod = "oauth" | "webhook" | "app_password" | "manual";
 
 /** Names of the settings in `Config` that hold platform app credentials. */
 export type CredentialSetting =
@@ -37,7 +49,7 @@ export interface CatalogEntry {
   signUpUrl: string;
 }
 
-/** The nine platforms, in the order every list shows them. */
+/** The platforms, in the order every list shows them. */
 export const platformCatalog: readonly CatalogEntry[] = [
   {
     id: "twitter",
@@ -123,6 +135,18 @@ export const platformCatalog: readonly CatalogEntry[] = [
       "Nothing to set up on the server: each brand pastes a channel webhook address (Server Settings → " +
       "Integrations → Webhooks).",
     signUpUrl: "https://discord.com/register",
+  },
+  {
+    id: "bluesky",
+    name: "Bluesky",
+    method: "app_password",
+    implemented: true,
+    envVars: [],
+    setupUrl: "https://bsky.app/settings/app-passwords",
+    setupInstructions:
+      "Nothing to set up on the server: each brand gives its Bluesky handle and an app password made in " +
+      "Bluesky's settings (Settings → Privacy and security → App passwords), never the account password.",
+    signUpUrl: "https://bsky.app/",
   },
   {
     id: "linkedin",

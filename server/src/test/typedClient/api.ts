@@ -686,6 +686,23 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/platforms/bluesky/connect": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** Connect a Bluesky account by its handle and an app password */
+        post: operations["connectBluesky"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/platforms/discord/connect": {
         parameters: {
             query?: never;
@@ -3106,7 +3123,7 @@ export interface operations {
                         id: string;
                         implemented: boolean;
                         /** @enum {string} */
-                        method: "oauth" | "webhook" | "manual";
+                        method: "oauth" | "webhook" | "app_password" | "manual";
                         name: string;
                         publish_mode?: string;
                         redirect_uri?: string;
@@ -3223,6 +3240,48 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content?: never;
+            };
+            503: components["responses"]["Unavailable"];
+        };
+    };
+    connectBluesky: {
+        parameters: {
+            query: {
+                /** @description The id of one of the caller's brands */
+                brand: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    app_password: string;
+                    identifier: string;
+                };
+            };
+        };
+        responses: {
+            /** @description Refused: `detail` says why in one sentence, or lists the fields that failed their checks */
+            "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Default Response */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        handle: string;
+                    };
+                };
             };
             503: components["responses"]["Unavailable"];
         };
@@ -3388,9 +3447,16 @@ export interface operations {
             content: {
                 "application/json": {
                     drafts: ({
+                        bluesky?: {
+                            alt?: {
+                                [key: string]: string;
+                            };
+                        } & {
+                            [key: string]: unknown;
+                        };
                         content: string;
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -3462,9 +3528,16 @@ export interface operations {
             content: {
                 "application/json": {
                     drafts: ({
+                        bluesky?: {
+                            alt?: {
+                                [key: string]: string;
+                            };
+                        } & {
+                            [key: string]: unknown;
+                        };
                         content: string;
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -3666,6 +3739,7 @@ export interface operations {
                 "application/json": {
                     /** @description Your own version for some or all of the platforms, by platform id, sent as written. The others are written by Tallyport's drafting from `text`. */
                     drafts?: {
+                        bluesky?: string;
                         discord?: string;
                         facebook?: string;
                         instagram?: string;
@@ -3682,7 +3756,7 @@ export interface operations {
                      */
                     media_ids?: string[];
                     /** @description Where to post; each must be among the key's destinations. */
-                    platforms: ("twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit")[];
+                    platforms: ("twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit")[];
                     /** @description Post later, at this UTC instant (not in the past); absent to post now. */
                     scheduled_at?: string;
                     /** @description The post. Each platform's version is written from it unless `drafts` gives one. */
@@ -3710,7 +3784,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
@@ -3744,7 +3818,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
@@ -3851,7 +3925,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
