@@ -8,6 +8,7 @@ import { PlatformIcon } from "../ui/PlatformIcon";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
 import { raiseToastsInto } from "../ui/toastLayer";
+import { BlueskyConnectForm } from "./BlueskyConnectForm";
 import type { ConnectionAttempt, ConnectionCandidate } from "./ConnectionAttempt";
 import { discordWebhookExample, guideFor, xHomePage } from "./PlatformGuide";
 
@@ -59,6 +60,7 @@ export function ConnectionSetupDialog(props: ConnectionSetupDialogProps) {
   const confirming = attempt?.status === "pending_confirmation";
   let branch: ReactNode;
   if (platform.method === "webhook") branch = <DiscordBranch {...props} />;
+  else if (platform.method === "app_password") branch = <BlueskyConnectForm {...props} />;
   else if (attempt && confirming) branch = <ConfirmBranch {...props} attempt={attempt} />;
   else branch = <AccountChoiceBranch {...props} />;
 

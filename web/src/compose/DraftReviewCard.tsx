@@ -5,6 +5,7 @@ import { type ChannelDraft, type ChatMessage, mediaAddress } from "../service/re
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { Spinner } from "../ui/Spinner";
+import { BlueskyBlock, useBlueskyAlt, withBlueskyAlt } from "./BlueskyBlock";
 import { shareToX } from "./shareToX";
 import { TikTokBlock, useTikTokPost } from "./TikTokBlock";
 import type { TikTokSettings } from "./tiktokSettings";
@@ -57,6 +58,9 @@ export function DraftReviewCard({
   const video = media.find((m) => m.kind === "video");
   const videoUrl = video ? mediaAddress(api.address(""), video.id) : null;
   const tiktok = useTikTokPost(tiktokNeeded, videoUrl);
+  const blueskyDraft = locked ? undefined : drafts.find((d) => d.platform === "bluesky");
+  const bluesky = useBlueskyAlt();
+  const sending = () => withBlueskyAlt(draftsForSending(drafts, tiktok.settings), bluesky.alt);
 
   const current = drafts.find((d) => d.platform === activeTab) ?? null;
   const moment = scheduleDate && scheduleTime ? `${scheduleDate}T${scheduleTime}` : "";
@@ -171,6 +175,7 @@ export function DraftReviewCard({
           className="space-y-3 border-t border-slate-100 pt-3"
         >
           {tiktokNeeded && <TikTokBlock post={tiktok} />}
+          {blueskyDraft && <BlueskyBlock draft={blueskyDraft} media={media} {...bluesky} />}
           <p className="flex items-center gap-2 text-sm font-medium text-slate-700">
             <Send className="h-4 w-4 text-accent" aria-hidden="true" />
             Ready to post to {n} channel{n === 1 ? "" : "s"}
@@ -182,7 +187,7 @@ export function DraftReviewCard({
                 id="publish-all-button"
                 type="button"
                 disabled={publishing || tiktok.problem !== null}
-                onClick={() => onPublish(msg, draftsForSending(drafts, tiktok.settings))}
+                onClick={() => onPublish(msg, sending())}
                 className={`flex w-full items-center justify-center gap-1.5 rounded-lg bg-accent px-3 py-2 text-sm font-semibold text-white shadow-sm hover:bg-accent-strong disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-700 ${
                   publishing ? "animate-pulse" : ""
                 }`}
@@ -227,7 +232,7 @@ export function DraftReviewCard({
                 }
                 aria-busy={scheduling}
                 onClick={() => {
-                  if (moment) onSchedule(msg, draftsForSending(drafts, tiktok.settings), moment);
+                  if (moment) onSchedule(msg, sending(), moment);
                 }}
                 className="w-full rounded-lg border border-accent px-3 py-1.5 text-sm font-semibold text-accent hover:bg-accent/5 disabled:cursor-not-allowed disabled:border-slate-300 disabled:text-slate-600"
               >

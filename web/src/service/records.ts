@@ -1,7 +1,16 @@
 // Records that several parts of the client read, as the service sends them.
 
 export type PlatformId =
-  "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit";
+  | "twitter"
+  | "instagram"
+  | "facebook"
+  | "youtube"
+  | "tiktok"
+  | "twitch"
+  | "discord"
+  | "bluesky"
+  | "linkedin"
+  | "reddit";
 
 export interface Brand {
   id: string;
@@ -27,7 +36,7 @@ export interface Platform {
   enabled?: boolean;
   /** "manual": linked but not delivered automatically. */
   publish_mode?: string;
-  method: "oauth" | "webhook" | "manual" | string;
+  method: "oauth" | "webhook" | "app_password" | "manual" | string;
   implemented: boolean;
   configured: boolean;
   handle?: string;

@@ -9,6 +9,7 @@ const ids = [
   "tiktok",
   "twitch",
   "discord",
+  "bluesky",
   "linkedin",
   "reddit",
 ];
