@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { startBlueskyPds } from "@tallyport/fakes/blueskyPds";
 import { fakeOAuthEnv } from "@tallyport/fakes/platforms";
 import { adminEmails } from "./admins";
 import { freePort, start, waitFor } from "./processes";
@@ -17,6 +18,8 @@ export default async function globalSetup() {
     path.join(work, "fakes.log"),
   );
   await waitFor(`${fakesUrl}/health`);
+  // Bluesky is the real server, not a fake.
+  const pds = await startBlueskyPds();
 
   const serverLog = path.join(work, "server.log");
   const server = start(
@@ -31,6 +34,7 @@ export default async function globalSetup() {
       TALLYPORT_TIKTOK_API_BASE: fakesUrl,
       // Every OAuth platform's sign-in, token and API addresses and app credentials point at the fakes.
       ...fakeOAuthEnv(fakesUrl),
+      ...pds.env,
       TALLYPORT_WORKER_INTERVAL_MS: "500",
       TALLYPORT_ADMIN_EMAILS: adminEmails(),
       LOG_LEVEL: "warn",
@@ -43,10 +47,12 @@ export default async function globalSetup() {
   process.env.TALLYPORT_E2E_URL = baseUrl;
   process.env.TALLYPORT_E2E_FAKES = fakesUrl;
   process.env.TALLYPORT_E2E_SERVER_LOG = serverLog;
+  process.env.TALLYPORT_E2E_BLUESKY = pds.url;
 
   return async () => {
     server.kill("SIGTERM");
     fakes.kill("SIGTERM");
+    await pds.close();
     if (!process.env.TALLYPORT_E2E_KEEP) fs.rmSync(work, { recursive: true, force: true });
   };
 }
