@@ -37,9 +37,9 @@ describe("GET /platforms", () => {
       ["tiktok", "TikTok", "oauth", true],
       ["twitch", "Twitch", "oauth", true],
       ["discord", "Discord", "webhook", true],
-      ["bluesky", "Bluesky", "app_password", true],
       ["linkedin", "LinkedIn", "oauth", false],
       ["reddit", "Reddit", "oauth", false],
+      ["bluesky", "Bluesky", "app_password", true],
     ]);
     const byId = Object.fromEntries(list.map((p) => [p.id, p]));
     expect(byId.youtube.redirect_uri).toBe("https://post.example.org/api/oauth/youtube/callback");

@@ -137,18 +137,6 @@ export const platformCatalog: readonly CatalogEntry[] = [
     signUpUrl: "https://discord.com/register",
   },
   {
-    id: "bluesky",
-    name: "Bluesky",
-    method: "app_password",
-    implemented: true,
-    envVars: [],
-    setupUrl: "https://bsky.app/settings/app-passwords",
-    setupInstructions:
-      "Nothing to set up on the server: each brand gives its Bluesky handle and an app password made in " +
-      "Bluesky's settings (Settings → Privacy and security → App passwords), never the account password.",
-    signUpUrl: "https://bsky.app/",
-  },
-  {
     id: "linkedin",
     name: "LinkedIn",
     method: "oauth",
@@ -171,6 +159,18 @@ export const platformCatalog: readonly CatalogEntry[] = [
       "Not supported yet. It will need Reddit's written approval for commercial API use and a web app " +
       "with REDDIT_CLIENT_ID and REDDIT_CLIENT_SECRET set.",
     signUpUrl: "https://www.reddit.com/register/",
+  },
+  {
+    id: "bluesky",
+    name: "Bluesky",
+    method: "app_password",
+    implemented: true,
+    envVars: [],
+    setupUrl: "https://bsky.app/settings/app-passwords",
+    setupInstructions:
+      "Nothing to set up on the server: each brand gives its Bluesky handle and an app password made in " +
+      "Bluesky's settings (Settings → Privacy and security → App passwords), never the account password.",
+    signUpUrl: "https://bsky.app/",
   },
 ];
 
