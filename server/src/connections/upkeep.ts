@@ -1,6 +1,6 @@
 import type { Deps } from "../deps";
 import { sendRequest } from "../lib/platformHttp";
-import { providers } from "../platforms";
+import { providers, sessionPlatforms } from "../platforms";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
 import { connectionOf, linksOfPlatforms } from "./store";
 
@@ -11,7 +11,9 @@ import { connectionOf, linksOfPlatforms } from "./store";
  */
 export async function renewalSweep(deps: Deps): Promise<number> {
   let renewed = 0;
-  for (const link of await linksOfPlatforms(deps, Object.keys(providers))) {
+  // Bluesky's refresh tokens lapse unused too: renewing keeps a quiet channel connected.
+  const platforms = [...Object.keys(providers), ...Object.keys(sessionPlatforms)];
+  for (const link of await linksOfPlatforms(deps, platforms)) {
     const stored = await connectionOf(deps, link.scope, link.platform);
     const before = asCredentials(stored?.credentials);
     if (!stored || !before) continue;

@@ -3,6 +3,7 @@ import path from "node:path";
 import { type BlueskyPds, type PdsAccount, startBlueskyPds } from "@tallyport/fakes/blueskyPds";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { credentialsOf, saveConnection } from "../../connections/store";
+import { renewalSweep } from "../../connections/upkeep";
 import { addMedia, call, type Fixture, newUser, startFixture, type User } from "../../test/fixture";
 import { publishDrafts } from "../../test/platformFixture";
 import { blueskyAdapter } from "./delivery";
@@ -22,7 +23,11 @@ const PNG = Buffer.from(
 
 beforeAll(async () => {
   pds = await startBlueskyPds();
-  fx = await startFixture({ ...pds.env, TALLYPORT_DELIVERY_TIMEOUT_MS: "15000" });
+  fx = await startFixture({
+    ...pds.env,
+    TALLYPORT_DELIVERY_TIMEOUT_MS: "15000",
+    TALLYPORT_ADMIN_EMAILS: "bluesky-admin@example.com",
+  });
   // Session lifetimes are real time at the PDS.
   fx.clock.now = Date.now();
 }, 300_000);
@@ -34,8 +39,8 @@ afterAll(async () => {
 
 const scope = (user: User) => ({ accountId: user.accountId, brandId: "corvane" });
 
-async function connected(): Promise<{ user: User; account: PdsAccount }> {
-  const user = await newUser(fx);
+async function connected(email?: string): Promise<{ user: User; account: PdsAccount }> {
+  const user = await newUser(fx, email);
   const account = await pds.createAccount();
   const res = await call(fx.server.app, user, "POST", "/platforms/bluesky/connect", {
     identifier: `@${account.handle}`,
@@ -274,6 +279,14 @@ describe("the Bluesky session", () => {
     expect(await postCount(account)).toBe(1);
   });
 
+  it("is renewed by the daily sweep, so a quiet channel stays connected", async () => {
+    const { user, account } = await connected();
+    const before = await nearItsEnd(user, account);
+    await renewalSweep(fx.server.deps);
+    const after = (await credentialsOf(fx.server.deps, scope(user), "bluesky"))!;
+    expect(after.refresh_token).not.toBe(before.refresh_token);
+  });
+
   it("is renewed when Bluesky refuses the access token, and the post goes out once", async () => {
     const { user, account } = await connected();
     const stored = (await credentialsOf(fx.server.deps, scope(user), "bluesky"))!;
@@ -315,5 +328,32 @@ describe("the Bluesky session", () => {
       expect.objectContaining({ platform: "bluesky", status: "action_needed", handle: `@${account.handle}` }),
     );
     expect(await postCount(account)).toBe(0);
+  });
+});
+
+describe("the posting API and the growth totals", () => {
+  it("post to Bluesky through a posting key, and count what it published", async () => {
+    const { user, account } = await connected("bluesky-admin@example.com");
+    const key = await call(fx.server.app, user, "POST", "/admin/keys", {
+      name: "Shop",
+      quota: 5,
+      allowed_platforms: ["bluesky"],
+      brand: "corvane",
+    });
+    expect(key.status).toBe(201);
+    const res = await fx.server.app.inject({
+      method: "POST",
+      url: "/api/v1/posts",
+      headers: { authorization: `Bearer ${key.body.key}` },
+      payload: { text: "Spring sale: https://example.com/sale", platforms: ["bluesky"] },
+    });
+    expect(res.statusCode).toBe(200);
+    const result = res.json().results[0];
+    expect(result).toMatchObject({ platform: "bluesky", status: "published" });
+    const value = await record(account, result.remote_id);
+    expect(value.text).toContain("https://example.com/sale");
+
+    const growth = await call(fx.server.app, user, "GET", "/analytics");
+    expect(growth.body.platforms).toContainEqual({ platform: "bluesky", name: "Bluesky", published: 1 });
   });
 });
