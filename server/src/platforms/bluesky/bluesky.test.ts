@@ -21,6 +21,12 @@ const PNG = Buffer.from(
   "hex",
 );
 
+// The start of an MP4 file (its ftyp box and an empty mdat): what the server sniffs as video/mp4.
+const MP4 = Buffer.concat([
+  Buffer.from("0000001c6674797069736f6d0000020069736f6d69736f326d703431", "hex"),
+  Buffer.from("0000000c6d646174deadbeef", "hex"),
+]);
+
 beforeAll(async () => {
   pds = await startBlueskyPds();
   fx = await startFixture({
@@ -219,6 +225,30 @@ describe("posting to Bluesky", () => {
     expect(outcome).toMatchObject({ status: "published" });
     if (outcome.status !== "published") return;
     expect(outcome.url).toBe(`https://bsky.app/profile/${account.handle}/post/${rkeyOf(outcome.remote_id)}`);
+  });
+
+  it("posts one video as a video embed", async () => {
+    const { user, account } = await connected();
+    const id = await addMedia(fx, user, {
+      kind: "video",
+      mime: "video/mp4",
+      bytes: MP4.length,
+      filename: "tour.mp4",
+    });
+    fs.writeFileSync(path.join(fx.server.dataDir, "media", id), MP4);
+    const draft = {
+      platform: "bluesky",
+      content: "A walk round the shop",
+      bluesky: { alt: { [id]: "The shop floor" } },
+    };
+    const res = await publishDrafts(fx, user, [draft], [id]);
+    expect(res.body.results[0]).toMatchObject({ status: "published" });
+    const value = await record(account, res.body.results[0].remote_id);
+    expect(value.embed).toMatchObject({
+      $type: "app.bsky.embed.video",
+      alt: "The shop floor",
+      video: { mimeType: "video/mp4", size: MP4.length },
+    });
   });
 
   it("refuses what Bluesky would not take before sending anything", async () => {
