@@ -3,7 +3,6 @@ import { useState } from "react";
 import { useAppServices } from "../service/appContext";
 import { Spinner } from "../ui/Spinner";
 import { notify, reportFailure } from "../ui/toast";
-import type { ConnectionSetupDialogProps } from "./ConnectionSetupDialog";
 import { guideFor } from "./PlatformGuide";
 
 const fieldLook =
@@ -15,7 +14,14 @@ export function BlueskyConnectForm({
   setBusyId,
   close,
   onChange,
-}: Pick<ConnectionSetupDialogProps, "busyId" | "setBusyId" | "close" | "onChange">) {
+}: {
+  busyId: string | null;
+  setBusyId: (id: string | null) => void;
+  /** Closes the dialog. */
+  close: () => void;
+  /** Reloads the hub's platforms. */
+  onChange: () => Promise<void>;
+}) {
   const { api } = useAppServices();
   const guide = guideFor("bluesky");
   const [identifier, setIdentifier] = useState("");

@@ -282,9 +282,12 @@ describe("posting to Bluesky", () => {
 });
 
 /** Marks the stored session as one minute from its end (a session two hours old, for the service). */
-async function nearItsEnd(user: User, account: PdsAccount) {
+async function nearItsEnd(user: User, account: PdsAccount): Promise<Record<string, unknown>> {
   const stored = (await credentialsOf(fx.server.deps, scope(user), "bluesky"))!;
-  const credentials = { ...stored, expires_at: new Date(fx.clock.now + 60_000).toISOString() };
+  const credentials: Record<string, unknown> = {
+    ...stored,
+    expires_at: new Date(fx.clock.now + 60_000).toISOString(),
+  };
   await saveConnection(fx.server.deps, scope(user), "bluesky", {
     handle: `@${account.handle}`,
     publishMode: "auto",
