@@ -8,7 +8,8 @@ cache="${TALLYPORT_CACHE_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/tallyport}"
 mkdir -p "$cache"
 
 node22="$cache/node-22"
-lock="$(sha256sum "$here/package-lock.json" "$here/package.json" | sha256sum | cut -c1-16)"
+# By content only: a copy of the tree elsewhere (the Node 24 run) finds the same install.
+lock="$(cat "$here/package-lock.json" "$here/package.json" | sha256sum | cut -c1-16)"
 target="$cache/bluesky-pds-$lock"
 
 # Concurrent runs (the Node 24 copy, another checkout) wait for one install.
