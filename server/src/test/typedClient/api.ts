@@ -3456,7 +3456,7 @@ export interface operations {
                         };
                         content: string;
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit" | "bluesky";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -3537,7 +3537,7 @@ export interface operations {
                         };
                         content: string;
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit" | "bluesky";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -3756,7 +3756,7 @@ export interface operations {
                      */
                     media_ids?: string[];
                     /** @description Where to post; each must be among the key's destinations. */
-                    platforms: ("twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit")[];
+                    platforms: ("twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit" | "bluesky")[];
                     /** @description Post later, at this UTC instant (not in the past); absent to post now. */
                     scheduled_at?: string;
                     /** @description The post. Each platform's version is written from it unless `drafts` gives one. */
@@ -3784,7 +3784,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit" | "bluesky";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
@@ -3818,7 +3818,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit" | "bluesky";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
@@ -3925,7 +3925,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "bluesky" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "linkedin" | "reddit" | "bluesky";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
