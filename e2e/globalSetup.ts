@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { startBlueskyPds } from "@tallyport/fakes/blueskyPds";
 import { fakeOAuthEnv } from "@tallyport/fakes/platforms";
 import { adminEmails } from "./admins";
 import { freePort, start, waitFor, waitForLine } from "./processes";
@@ -14,6 +15,8 @@ export default async function globalSetup() {
   const fakesUrl = await waitForLine(fakesLog, /^fakes listening on (\S+)$/m);
   await waitFor(`${fakesUrl}/health`);
   const port = await freePort();
+  // Bluesky is the real server, not a fake.
+  const pds = await startBlueskyPds();
 
   const serverLog = path.join(work, "server.log");
   const server = start(
@@ -30,6 +33,7 @@ export default async function globalSetup() {
       ...fakeOAuthEnv(fakesUrl),
       // The fake Mastodon server the user names and the tests' webhook receivers run on loopback.
       TALLYPORT_ALLOW_PRIVATE_ADDRESSES: "true",
+      ...pds.env,
       TALLYPORT_WORKER_INTERVAL_MS: "500",
       TALLYPORT_ADMIN_EMAILS: adminEmails(),
       LOG_LEVEL: "warn",
@@ -42,10 +46,12 @@ export default async function globalSetup() {
   process.env.TALLYPORT_E2E_URL = baseUrl;
   process.env.TALLYPORT_E2E_FAKES = fakesUrl;
   process.env.TALLYPORT_E2E_SERVER_LOG = serverLog;
+  process.env.TALLYPORT_E2E_BLUESKY = pds.url;
 
   return async () => {
     server.kill("SIGTERM");
     fakes.kill("SIGTERM");
+    await pds.close();
     if (!process.env.TALLYPORT_E2E_KEEP) fs.rmSync(work, { recursive: true, force: true });
   };
 }

@@ -6,7 +6,7 @@ test("connect Discord through the dialog, then a post reaches it", async ({ page
   await signUpInBrowser(page);
   const hub = page.locator("#accounts-hub");
   await expect(hub).toContainText("Connect corvane");
-  await expect(hub).toContainText("0/10 linked");
+  await expect(hub).toContainText("0/11 linked");
 
   const card = hub.locator("#platform-card-discord");
   await expect(card).toContainText("Not connected");
@@ -28,7 +28,7 @@ test("connect Discord through the dialog, then a post reaches it", async ({ page
   await expect(page.getByText("Discord channel connected")).toBeVisible();
   await expect(dialog).toBeHidden();
   await expect(card).toContainText("Connected");
-  await expect(hub).toContainText("1/10 linked");
+  await expect(hub).toContainText("1/11 linked");
   await expect(card.getByRole("button", { name: "Check access" })).toBeVisible();
   await expect(page.locator("#phone-composer")).toContainText("1 channels selected");
 
@@ -48,7 +48,7 @@ test("connect Discord through the dialog, then a post reaches it", async ({ page
   await card.locator("#connect-discord-btn").click();
   await expect(page.getByText("Discord disconnected")).toBeVisible();
   await expect(card).toContainText("Not connected");
-  await expect(hub).toContainText("0/10 linked");
+  await expect(hub).toContainText("0/11 linked");
 });
 
 test("sign in on Facebook, pick the second Page and see the card connected", async ({ page }) => {
@@ -101,7 +101,7 @@ test("sign in on Twitch and confirm the one account it returns", async ({ page }
   await dialog.getByRole("button", { name: "Yes, connect it" }).click();
   await expect(page.getByText("CorvaneStudio connected to corvane")).toBeVisible();
   await expect(card).toContainText("Connected");
-  await expect(page.locator("#accounts-hub")).toContainText("1/10 linked");
+  await expect(page.locator("#accounts-hub")).toContainText("1/11 linked");
 });
 
 test("a sign-in left halfway is saved, resumed and cancelled", async ({ page }) => {

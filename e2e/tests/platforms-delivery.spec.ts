@@ -65,7 +65,7 @@ test("a post with a video reaches Discord, Facebook, YouTube and Twitch, each wi
     .fill(`${fakesUrl()}/api/webhooks/${webhookId}/platforms-token`);
   await dialog.locator("#connect-discord-webhook-btn").click();
   await expect(page.getByText("Discord channel connected")).toBeVisible();
-  await expect(hub).toContainText("4/10 linked");
+  await expect(hub).toContainText("4/11 linked");
   await expect(page.locator("#phone-composer")).toContainText("4 channels selected");
 
   const video = await recordedVideo(page, "video/mp4");

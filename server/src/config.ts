@@ -124,6 +124,9 @@ const schema = z.object({
     .enum(["true", "false"])
     .default("false")
     .transform((v) => v === "true"),
+  // The Bluesky server asked when a handle does not resolve to one, and the directory of did:plc identities.
+  TALLYPORT_BLUESKY_SERVICE: httpUrl("https://bsky.social"),
+  TALLYPORT_BLUESKY_PLC_URL: httpUrl("https://plc.directory"),
   // Multiplies every pause between a platform's status reads and their windows; tests shorten them.
   TALLYPORT_PLATFORM_WAIT_SCALE: z.coerce.number().positive().max(10).default(1),
   TALLYPORT_INSTAGRAM_AUTH_URL: httpUrl("https://www.instagram.com/oauth/authorize"),

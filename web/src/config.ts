@@ -34,6 +34,7 @@ export const config = {
   /** Twitch's developer console. */
   twitchDevConsoleHost: (env.VITE_TWITCH_DEV_CONSOLE_HOST as string | undefined) ?? "https://dev.twitch.tv",
   /** Discord's web application, also the host of its webhook addresses. */
+  blueskyHost: (env.VITE_BLUESKY_HOST as string | undefined) ?? "https://bsky.app",
   discordHost: (env.VITE_DISCORD_HOST as string | undefined) ?? "https://discord.com",
   /** Discord's help centre. */
   discordSupportHost: (env.VITE_DISCORD_SUPPORT_HOST as string | undefined) ?? "https://support.discord.com",

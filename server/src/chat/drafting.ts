@@ -41,6 +41,8 @@ export const draftLimits: Record<PlatformId, { content: number; title?: number }
   discord: { content: 2000 },
   // Mastodon's default; each server may set its own, checked when posting.
   mastodon: { content: 500 },
+  // Bluesky counts graphemes; UTF-16 units never undercount them.
+  bluesky: { content: 300 },
   linkedin: { content: 3000 },
   reddit: { content: 40000, title: 300 },
 };
@@ -150,6 +152,9 @@ export function mediaNote(platform: PlatformId, media: DraftMedia[]): string | u
       return hasVideo ? undefined : "YouTube needs a video.";
     case "tiktok":
       return hasVideo ? undefined : "TikTok needs a video.";
+    case "bluesky":
+      if (hasVideo && media.length > 1) return "Bluesky takes one video on its own, or up to 4 photos.";
+      return media.length > 4 ? "Bluesky takes up to 4 photos per post." : undefined;
     default:
       return undefined;
   }
@@ -164,6 +169,7 @@ export function draftByRules(platform: PlatformId, message: string, media: Draft
   const firstLine = body.split("\n")[0] ?? "";
   switch (platform) {
     case "twitter":
+    case "bluesky":
       return { platform, content: withTags(body, tags, limit.content) };
     case "instagram":
     case "tiktok":

@@ -1,10 +1,10 @@
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
-import { checkWebhookAddress, lookUpWebhook, providerFor } from "../platforms";
+import { checkWebhookAddress, lookUpWebhook, providerFor, sessionPlatformFor } from "../platforms";
 import { catalogEntry, isPlatformId } from "../platforms/catalog";
 import type { AccessCheck, Credentials } from "../platforms/contract";
 import { PlatformError } from "../platforms/signInCalls";
-import { asCredentials, askToReconnect, usableCredentials } from "./grants";
+import { asCredentials, askToReconnect, sessionContext, usableCredentials } from "./grants";
 import { signInReadiness } from "./signIn";
 import { connectionOf, recordCheck } from "./store";
 
@@ -25,6 +25,29 @@ async function discordCheck(
   if (!answer.ok) throw new HttpError(409, "Discord could not check the webhook right now.");
   const name = typeof info.name === "string" && info.name ? info.name : "Discord webhook";
   return { message: `Connected as ${name}, posting works` };
+}
+
+/** A platform session (Bluesky): renewed when due, then asked once whether it still works. */
+async function sessionCheck(
+  deps: Deps,
+  scope: Scope,
+  platform: string,
+  conn: { credentials: Record<string, unknown> | null },
+  reconnect: (reason: string, accessToken?: string) => Promise<never>,
+): Promise<string> {
+  const session = sessionPlatformFor(platform);
+  const credentials = asCredentials(conn.credentials);
+  if (!session || !credentials) return reconnect("The stored sign-in cannot be read.");
+  const usable = await usableCredentials(deps, scope, platform, credentials);
+  if (!usable.ok) {
+    if (usable.revoked) return reconnect(usable.reason, credentials.access_token);
+    throw new HttpError(409, usable.reason);
+  }
+  const current = asCredentials(usable.credentials) ?? credentials;
+  const result = await session.checkAccess(sessionContext(deps), current);
+  if (result.ok) return result.message;
+  if (result.revoked) return reconnect(result.reason, current.access_token);
+  throw new HttpError(409, result.reason);
 }
 
 /**
@@ -63,6 +86,8 @@ async function askPlatform(deps: Deps, scope: Scope, platform: string): Promise<
     const outcome = await discordCheck(deps, conn.credentials);
     return "reconnect" in outcome ? reconnect(outcome.reconnect) : outcome.message;
   }
+
+  if (entry.method === "app_password") return sessionCheck(deps, scope, platform, conn, reconnect);
 
   const provider = providerFor(platform);
   const ready = signInReadiness(deps, platform);

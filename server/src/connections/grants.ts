@@ -1,7 +1,8 @@
 import { withAdvisoryLock } from "../db/advisoryLock";
 import type { Deps, Scope } from "../deps";
-import { providerFor } from "../platforms";
-import type { Credentials, OAuthProvider, ProviderContext } from "../platforms/contract";
+import { outboundFetch } from "../lib/publicOutbound";
+import { providerFor, sessionPlatformFor } from "../platforms";
+import type { Credentials, OAuthProvider, ProviderContext, SessionPlatform } from "../platforms/contract";
 import { refreshGrant } from "../platforms/oauth";
 import { PlatformError } from "../platforms/signInCalls";
 import { startAttempt } from "./attempts";
@@ -27,22 +28,38 @@ function expiresAt(credentials: Credentials): number {
   return credentials.expires_at ? Date.parse(credentials.expires_at) : Number.NaN;
 }
 
-const renewable = (provider: OAuthProvider, credentials: Credentials) =>
+/** An OAuth app's grant, or a session a platform renews by its own call (Bluesky). */
+type Renewer = OAuthProvider | SessionPlatform;
+
+const renewable = (provider: Renewer, credentials: Credentials) =>
   Boolean(provider.refresh || credentials.refresh_token);
 
+/** A session platform calls the user's own server, so through the guarded fetch; it has no app of its own. */
+export function sessionContext(deps: Deps): ProviderContext {
+  return {
+    endpoints: { authUrl: "", tokenUrl: "", apiBase: "" },
+    clientId: "",
+    clientSecret: "",
+    fetch: outboundFetch(deps.config.TALLYPORT_ALLOW_PRIVATE_ADDRESSES),
+    now: deps.clock(),
+    signal: () => AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, 15_000)),
+  };
+}
+
 /** Whether the platform's own rule says to renew now (by default: within five minutes of the end). */
-export function renewalDue(provider: OAuthProvider, credentials: Credentials, now: number): boolean {
+export function renewalDue(provider: Renewer, credentials: Credentials, now: number): boolean {
   if (provider.renewalDue) return provider.renewalDue(credentials, now);
   return expiresAt(credentials) - now <= REFRESH_MARGIN_MS;
 }
 
 /** Asks the platform for a new access token: its own way, or the standard refresh grant. */
 export async function renewCredentials(
-  provider: OAuthProvider,
+  provider: Renewer,
   ctx: ProviderContext,
   credentials: Credentials,
 ): Promise<Credentials> {
   if (provider.refresh) return provider.refresh(ctx, credentials);
+  if (!("scopes" in provider)) throw new PlatformError(`${provider.name} cannot renew the stored sign-in.`);
   if (!credentials.refresh_token)
     throw new PlatformError(`${provider.name} no longer accepts the stored sign-in.`, true);
   const grant = await refreshGrant(provider, ctx, credentials.refresh_token);
@@ -63,7 +80,7 @@ const flights = new WeakMap<Deps, Map<string, Promise<UsableCredentials>>>();
 async function renewStored(
   deps: Deps,
   scope: Scope,
-  provider: OAuthProvider,
+  provider: Renewer,
   ctx: ProviderContext,
   seen: Credentials,
 ): Promise<UsableCredentials> {
@@ -102,7 +119,7 @@ export async function usableCredentials(
   current: Record<string, unknown>,
   opts: { force?: boolean } = {},
 ): Promise<UsableCredentials> {
-  const provider = providerFor(platform);
+  const provider: Renewer | undefined = providerFor(platform) ?? sessionPlatformFor(platform);
   if (!provider) return { ok: true, credentials: current };
   const credentials = asCredentials(current);
   if (!credentials) return { ok: false, revoked: true, reason: "The stored sign-in cannot be read." };
@@ -115,7 +132,7 @@ export async function usableCredentials(
     if (!renewable(provider, credentials))
       return { ok: false, revoked: true, reason: `The ${provider.name} sign-in has expired.` };
   }
-  const ctx = providerContext(deps, provider);
+  const ctx = "scopes" in provider ? providerContext(deps, provider) : sessionContext(deps);
   if (!ctx)
     return {
       ok: false,

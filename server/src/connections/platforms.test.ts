@@ -38,6 +38,7 @@ describe("GET /platforms", () => {
       ["mastodon", "Mastodon", "oauth", true],
       ["linkedin", "LinkedIn", "oauth", false],
       ["reddit", "Reddit", "oauth", false],
+      ["bluesky", "Bluesky", "app_password", true],
     ]);
     const byId = Object.fromEntries(list.map((p) => [p.id, p]));
     expect(byId.youtube.redirect_uri).toBe("https://post.example.org/api/oauth/youtube/callback");

@@ -18,6 +18,7 @@ import {
 } from "../platforms/catalog";
 import { checkAccess } from "./accessCheck";
 import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
+import { blueskyConnectRoutes } from "./bluesky";
 import { signInHealthOf, type WaitingTargets } from "./health";
 import { finishSignIn, instanceSignIn, signInReadiness, startSignIn } from "./signIn";
 import { channelListOf, removeConnection, saveConnection, setConnectionEnabled } from "./store";
@@ -28,7 +29,7 @@ const platformParams = z.object({ id: z.string().max(40) });
 const platformSchema = z.object({
   id: z.string(),
   name: z.string(),
-  method: z.enum(["oauth", "webhook", "manual"]),
+  method: z.enum(["oauth", "webhook", "app_password", "manual"]),
   implemented: z.boolean(),
   configured: z.boolean(),
   env_vars: z.array(z.object({ var: z.string(), set: z.boolean() })),
@@ -236,6 +237,8 @@ export const connectionRoutes: DomainRoutes<{ waitingTargets: WaitingTargets }> 
       return reply.send({ handle });
     },
   );
+
+  await blueskyConnectRoutes(app, deps);
 
   const disconnected = {
     schema: { params: platformParams },

@@ -1,6 +1,6 @@
 import type { Deps } from "../deps";
 import { sendRequest } from "../lib/platformHttp";
-import { providers } from "../platforms";
+import { providers, sessionPlatforms } from "../platforms";
 import { checkAccess } from "./accessCheck";
 import { asCredentials, askToReconnect, usableCredentials } from "./grants";
 import { connectionOf, connectionsCheckedBefore, connectionsOfPlatforms, recordCheck } from "./store";
@@ -18,7 +18,9 @@ export const CHECK_EVERY_MS = 12 * 3600_000;
  */
 export async function renewalSweep(deps: Deps): Promise<number> {
   let renewed = 0;
-  for (const connection of await connectionsOfPlatforms(deps, Object.keys(providers))) {
+  // Bluesky's refresh tokens lapse unused too: renewing keeps a quiet channel connected.
+  const platforms = [...Object.keys(providers), ...Object.keys(sessionPlatforms)];
+  for (const connection of await connectionsOfPlatforms(deps, platforms)) {
     const stored = await connectionOf(deps, connection.scope, connection.platform);
     const before = asCredentials(stored?.credentials);
     if (!stored || !before) continue;

@@ -9,11 +9,15 @@ export type PlatformId =
   | "twitch"
   | "discord"
   | "mastodon"
+  | "bluesky"
   | "linkedin"
   | "reddit";
 
-/** How a channel is attached: a platform sign-in, a pasted webhook address, or free manual sharing. */
-export type ConnectMethod = "oauth" | "webhook" | "manual";
+/**
+ * How a channel is attached: a platform sign-in, a pasted webhook address, a handle with an app password, or
+ * free manual sharing.
+ */
+export type ConnectMethod = "oauth" | "webhook" | "app_password" | "manual";
 
 /** Names of the settings in `Config` that hold platform app credentials. */
 export type CredentialSetting =
@@ -169,6 +173,18 @@ export const platformCatalog: readonly CatalogEntry[] = [
       "Not supported yet. It will need Reddit's written approval for commercial API use and a web app " +
       "with REDDIT_CLIENT_ID and REDDIT_CLIENT_SECRET set.",
     signUpUrl: "https://www.reddit.com/register/",
+  },
+  {
+    id: "bluesky",
+    name: "Bluesky",
+    method: "app_password",
+    implemented: true,
+    envVars: [],
+    setupUrl: "https://bsky.app/settings/app-passwords",
+    setupInstructions:
+      "Nothing to set up on the server: each brand gives its Bluesky handle and an app password made in " +
+      "Bluesky's settings (Settings → Privacy and security → App passwords), never the account password.",
+    signUpUrl: "https://bsky.app/",
   },
 ];
 

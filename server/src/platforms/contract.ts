@@ -122,6 +122,21 @@ export interface OAuthProvider {
   ): Promise<AccessCheck>;
 }
 
+/**
+ * A platform whose channel keeps a session of its own instead of an OAuth app's grant (Bluesky's app
+ * passwords): renewed by its own call, `ctx.fetch` guarded for the user's own server.
+ */
+export interface SessionPlatform {
+  id: string;
+  name: string;
+  /** Whether the session is due for renewal now. */
+  renewalDue(credentials: Credentials, now: number): boolean;
+  /** A renewed session; a `PlatformError` marked revoked when the platform refuses it for good. */
+  refresh(ctx: ProviderContext, credentials: Credentials): Promise<Credentials>;
+  /** A real call with the stored session that proves posting can work. */
+  checkAccess(ctx: ProviderContext, credentials: Credentials): Promise<AccessCheck>;
+}
+
 /** A post's version for one platform, as the publishing request carried it; other keys travel along. */
 export interface Draft {
   platform: string;

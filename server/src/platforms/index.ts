@@ -1,4 +1,6 @@
-import type { Adapter, OAuthPlatformId, OAuthProvider } from "./contract";
+import { blueskyAdapter } from "./bluesky/delivery";
+import { blueskySession } from "./bluesky/session";
+import type { Adapter, OAuthPlatformId, OAuthProvider, SessionPlatform } from "./contract";
 import { discordAdapter } from "./discord/delivery";
 import { facebookAdapter } from "./facebook/delivery";
 import { facebook } from "./facebook/signIn";
@@ -15,6 +17,7 @@ import { youtube } from "./youtube/signIn";
 
 // The one place the rest of the service meets a platform's own folder.
 
+export { blueskyEnv, openSession as openBlueskySession } from "./bluesky/session";
 export { checkWebhookAddress, lookUpWebhook } from "./discord/webhook";
 
 export const providers: Readonly<Record<OAuthPlatformId, OAuthProvider>> = {
@@ -31,6 +34,13 @@ export function providerFor(platform: string): OAuthProvider | undefined {
   return Object.hasOwn(providers, platform) ? providers[platform as OAuthPlatformId] : undefined;
 }
 
+/** The platforms whose channels keep a session of their own, renewed by the platform's own call. */
+export const sessionPlatforms: Readonly<Record<string, SessionPlatform>> = { bluesky: blueskySession };
+
+export function sessionPlatformFor(platform: string): SessionPlatform | undefined {
+  return Object.hasOwn(sessionPlatforms, platform) ? sessionPlatforms[platform] : undefined;
+}
+
 /** The platforms the service posts to itself. */
 export const adapters: Partial<Record<string, Adapter>> = {
   discord: discordAdapter,
@@ -40,4 +50,5 @@ export const adapters: Partial<Record<string, Adapter>> = {
   twitch: twitchAdapter,
   tiktok: tiktokAdapter,
   mastodon: mastodonAdapter,
+  bluesky: blueskyAdapter,
 };

@@ -24,12 +24,18 @@ export const mastodonSettingsSchema = z.looseObject({
   alt_texts: z.array(z.string().max(5000)).max(20).optional(),
 });
 
+/** Bluesky's options on its draft: each attached file's description (alt text), by media id. */
+export const blueskySettingsSchema = z.looseObject({
+  alt: z.record(z.string().max(200), z.string().max(10_000)).optional(),
+});
+
 // Every other key the drafting service put into a draft comes back unchanged, so drafts stay open objects.
 export const draftSchema = z.looseObject({
   platform: z.enum(PLATFORM_IDS, { error: "Unknown platform." }),
   content: z.string().max(100_000),
   tiktok: tiktokSettingsSchema.optional(),
   mastodon: mastodonSettingsSchema.optional(),
+  bluesky: blueskySettingsSchema.optional(),
 });
 
 export type Draft = z.infer<typeof draftSchema>;

@@ -64,7 +64,7 @@ function mainButtonIcon(platform: Platform, attempt: ConnectionAttempt | undefin
   if (attempt) return RotateCcw;
   if (!platform.implemented || !platform.configured) return ExternalLink;
   if (platform.method === "manual") return Share2;
-  if (platform.method === "webhook") return Link2;
+  if (platform.method === "webhook" || platform.method === "app_password") return Link2;
   // A pending sign-in sends the user to the platform's site.
   return guideFor(platform.id)?.pending ? ExternalLink : LogIn;
 }

@@ -3,6 +3,7 @@ import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { Button } from "../ui/Button";
 import { raiseToastsInto } from "../ui/toastLayer";
 import { AccountChoiceBranch } from "./AccountChoiceBranch";
+import { BlueskyConnectForm } from "./BlueskyConnectForm";
 import { ConfirmBranch } from "./ConfirmBranch";
 import type { ConnectionSetupDialogProps } from "./connectionSetup";
 import { DiscordBranch } from "./DiscordBranch";
@@ -32,6 +33,7 @@ export function ConnectionSetupDialog(props: ConnectionSetupDialogProps) {
   const confirming = attempt?.status === "pending_confirmation";
   let branch: ReactNode;
   if (platform.method === "webhook") branch = <DiscordBranch {...props} />;
+  else if (platform.method === "app_password") branch = <BlueskyConnectForm {...props} />;
   else if (attempt && confirming) branch = <ConfirmBranch {...props} attempt={attempt} />;
   else branch = <AccountChoiceBranch {...props} />;
 

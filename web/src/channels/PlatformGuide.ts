@@ -99,6 +99,14 @@ export const PlatformGuide: ReadonlyMap<string, PlatformGuideRow> = new Map<stri
       webhookGuide: at(config.discordSupportHost, "/hc/en-us/articles/228383668-Intro-to-Webhooks"),
     },
   ],
+  [
+    "bluesky",
+    {
+      tip: "Posts text, links, mentions and up to 4 photos or one video to your Bluesky account. Connect with your handle and an app password.",
+      setupPage: at(config.blueskyHost, "/settings/app-passwords"),
+      pending: false,
+    },
+  ],
 ]);
 
 /** The guide row of a platform, if it has one. */

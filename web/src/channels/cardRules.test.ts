@@ -18,6 +18,7 @@ const attempt = (status: string, over: Partial<ConnectionAttempt> = {}): Connect
 const tiktok = oauth({ id: "tiktok", name: "TikTok" });
 const x = makePlatform({ id: "twitter", name: "X", method: "manual", implemented: false, configured: false });
 const discord = makePlatform({ configured: false });
+const bluesky = makePlatform({ id: "bluesky", name: "Bluesky", method: "app_password" });
 
 describe("notWorkingYet", () => {
   it.each([
@@ -31,6 +32,7 @@ describe("notWorkingYet", () => {
       expected: false,
     },
     { name: "a webhook never counts", platform: discord, expected: false },
+    { name: "an app password never counts", platform: bluesky, expected: false },
     { name: "manual sharing never counts", platform: x, expected: false },
     {
       name: "a platform without a guide row is judged by its flags",
@@ -134,6 +136,7 @@ describe("mainButtonLabel", () => {
     },
     { name: "manual sharing", platform: x, open: undefined, expected: "Free manual sharing" },
     { name: "a webhook", platform: discord, open: undefined, expected: "Paste webhook URL" },
+    { name: "an app password", platform: bluesky, open: undefined, expected: "Connect with app password" },
     {
       name: "a pending guide row, even when ready",
       platform: tiktok,
@@ -180,6 +183,12 @@ describe("mainButtonAction", () => {
       name: "a webhook opens the dialog without the attempt",
       platform: discord,
       open: attempt("action_needed", { platform: "discord" }),
+      expected: { kind: "openDialog", attempt: null },
+    },
+    {
+      name: "an app password opens the dialog, also to reconnect",
+      platform: bluesky,
+      open: attempt("action_needed", { platform: "bluesky" }),
       expected: { kind: "openDialog", attempt: null },
     },
     {
@@ -257,6 +266,7 @@ describe("PlatformGuide", () => {
       ["twitch", "/console/apps", false],
       ["twitter", "/intent/tweet", false],
       ["discord", "/channels/@me", false],
+      ["bluesky", "/settings/app-passwords", false],
     ]);
     expect(guideFor("facebook")?.setupPage).toBe(guideFor("instagram")?.setupPage);
     expect(new URL(guideFor("discord")?.webhookGuide ?? "").pathname).toBe(

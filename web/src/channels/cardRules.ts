@@ -15,7 +15,8 @@ function notReady(platform: CardPlatform): boolean {
 /** Not connected, connected by signing in on the platform, and that sign-in cannot be used yet. */
 export function notWorkingYet(platform: CardPlatform): boolean {
   if (platform.connected) return false;
-  if (platform.method === "webhook" || platform.method === "manual") return false;
+  if (platform.method === "webhook" || platform.method === "manual" || platform.method === "app_password")
+    return false;
   return notReady(platform);
 }
 
@@ -35,6 +36,7 @@ export function mainButtonLabel(platform: CardPlatform, attempt: ConnectionAttem
   if (attempt) return "Resume setup";
   if (platform.method === "manual") return "Free manual sharing";
   if (platform.method === "webhook") return "Paste webhook URL";
+  if (platform.method === "app_password") return "Connect with app password";
   const row = guideFor(platform.id);
   if (row?.pending) return "Open platform site ↗";
   if (platform.implemented && platform.configured) return "Connect your account";
@@ -58,7 +60,7 @@ export function mainButtonAction(
   attempt: ConnectionAttempt | undefined,
 ): MainButtonAction {
   if (platform.connected) return { kind: "disconnect" };
-  if (platform.method === "webhook" || platform.method === "manual")
+  if (platform.method === "webhook" || platform.method === "manual" || platform.method === "app_password")
     return { kind: "openDialog", attempt: null };
   if (notReady(platform)) {
     const url = guideFor(platform.id)?.setupPage || platform.setup_url;

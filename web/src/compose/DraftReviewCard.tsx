@@ -6,6 +6,7 @@ import { focusRing } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { Spinner } from "../ui/Spinner";
+import { BlueskyBlock, useBlueskyAlt, withBlueskyAlt } from "./BlueskyBlock";
 import { MastodonBlock, type MastodonPost, useMastodonPost } from "./MastodonBlock";
 import { mastodonDraftSettings } from "./mastodonSettings";
 import { shareToX } from "./shareToX";
@@ -85,8 +86,11 @@ export function DraftReviewCard({
   const tiktok = useTikTokPost(tiktokNeeded, videoUrl);
   const mastodonDraft = locked ? undefined : drafts.find((d) => d.platform === "mastodon");
   const mastodon = useMastodonPost(Boolean(mastodonDraft), media, mastodonDraft?.content ?? "");
+  const blueskyDraft = locked ? undefined : drafts.find((d) => d.platform === "bluesky");
+  const bluesky = useBlueskyAlt();
   const blocked = tiktok.problem !== null || mastodon.problem !== null;
-  const sending = () => draftsForSending(drafts, tiktok.settings, { post: mastodon, media });
+  const sending = () =>
+    withBlueskyAlt(draftsForSending(drafts, tiktok.settings, { post: mastodon, media }), bluesky.alt);
 
   const current = drafts.find((d) => d.platform === activeTab) ?? null;
   const moment = scheduleDate && scheduleTime ? `${scheduleDate}T${scheduleTime}` : "";
@@ -214,6 +218,7 @@ export function DraftReviewCard({
         >
           {tiktokNeeded && <TikTokBlock post={tiktok} />}
           {mastodonDraft && <MastodonBlock post={mastodon} media={media} />}
+          {blueskyDraft && <BlueskyBlock draft={blueskyDraft} media={media} {...bluesky} />}
           <p className="flex items-center gap-2 text-sm font-medium text-slate-700">
             <Send className="h-4 w-4 text-accent" aria-hidden="true" />
             Ready to post to {n} channel{n === 1 ? "" : "s"}

@@ -9,6 +9,7 @@ export type PlatformId =
   | "twitch"
   | "discord"
   | "mastodon"
+  | "bluesky"
   | "linkedin"
   | "reddit";
 
@@ -36,7 +37,7 @@ export interface Platform {
   enabled?: boolean;
   /** "manual": linked but not delivered automatically. */
   publish_mode?: string;
-  method: "oauth" | "webhook" | "manual" | string;
+  method: "oauth" | "webhook" | "app_password" | "manual" | string;
   implemented: boolean;
   configured: boolean;
   handle?: string;

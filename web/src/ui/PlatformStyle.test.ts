@@ -10,6 +10,7 @@ const ids = [
   "twitch",
   "discord",
   "mastodon",
+  "bluesky",
   "linkedin",
   "reddit",
 ];

@@ -37,6 +37,13 @@ const styles: Record<string, PlatformStyle> = {
     fg: "#ffffff",
     limitNote: "500 characters on most servers, up to 4 photos or one video",
   },
+  // Dark text on Bluesky's sky blue: white on it would be too faint to read.
+  bluesky: {
+    name: "Bluesky",
+    bg: "#1185fe",
+    fg: "#0b1220",
+    limitNote: "300 characters, up to 4 photos (1 MB each) or one video",
+  },
   linkedin: { name: "LinkedIn", bg: "#0a66c2", fg: "#ffffff", limitNote: "3,000 characters" },
   reddit: { name: "Reddit", bg: "#d93a00", fg: "#ffffff", limitNote: "Title 300 characters, text 40,000" },
 };

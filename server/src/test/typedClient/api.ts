@@ -786,6 +786,23 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/platforms/bluesky/connect": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** Connect a Bluesky account by its handle and an app password */
+        post: operations["connectBluesky"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/platforms/discord/connect": {
         parameters: {
             query?: never;
@@ -3486,7 +3503,7 @@ export interface operations {
                         id: string;
                         implemented: boolean;
                         /** @enum {string} */
-                        method: "oauth" | "webhook" | "manual";
+                        method: "oauth" | "webhook" | "app_password" | "manual";
                         name: string;
                         publish_mode?: string;
                         /** @description Set while the platform refused the stored sign-in and the channel must be connected again. */
@@ -3623,6 +3640,48 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content?: never;
+            };
+            503: components["responses"]["Unavailable"];
+        };
+    };
+    connectBluesky: {
+        parameters: {
+            query: {
+                /** @description The id of one of the caller's brands */
+                brand: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    app_password: string;
+                    identifier: string;
+                };
+            };
+        };
+        responses: {
+            /** @description Refused: `detail` says why in one sentence, or lists the fields that failed their checks */
+            "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Default Response */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        handle: string;
+                    };
+                };
             };
             503: components["responses"]["Unavailable"];
         };
@@ -3803,7 +3862,7 @@ export interface operations {
             header?: never;
             path: {
                 id: string;
-                platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
+                platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit" | "bluesky";
             };
             cookie?: never;
         };
@@ -3874,6 +3933,13 @@ export interface operations {
             content: {
                 "application/json": {
                     drafts: ({
+                        bluesky?: {
+                            alt?: {
+                                [key: string]: string;
+                            };
+                        } & {
+                            [key: string]: unknown;
+                        };
                         content: string;
                         mastodon?: {
                             alt_texts?: string[];
@@ -3884,7 +3950,7 @@ export interface operations {
                             [key: string]: unknown;
                         };
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit" | "bluesky";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -3966,6 +4032,13 @@ export interface operations {
             content: {
                 "application/json": {
                     drafts: ({
+                        bluesky?: {
+                            alt?: {
+                                [key: string]: string;
+                            };
+                        } & {
+                            [key: string]: unknown;
+                        };
                         content: string;
                         mastodon?: {
                             alt_texts?: string[];
@@ -3976,7 +4049,7 @@ export interface operations {
                             [key: string]: unknown;
                         };
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit" | "bluesky";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -4137,6 +4210,13 @@ export interface operations {
             content: {
                 "application/json": {
                     drafts?: ({
+                        bluesky?: {
+                            alt?: {
+                                [key: string]: string;
+                            };
+                        } & {
+                            [key: string]: unknown;
+                        };
                         content: string;
                         mastodon?: {
                             alt_texts?: string[];
@@ -4147,7 +4227,7 @@ export interface operations {
                             [key: string]: unknown;
                         };
                         /** @enum {string} */
-                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
+                        platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit" | "bluesky";
                         tiktok?: {
                             allow_comment?: boolean;
                             allow_duet?: boolean;
@@ -4260,6 +4340,7 @@ export interface operations {
                 "application/json": {
                     /** @description Your own version for some or all of the platforms, by platform id, sent as written. The others are written by Tallyport's drafting from `text`. */
                     drafts?: {
+                        bluesky?: string;
                         discord?: string;
                         facebook?: string;
                         instagram?: string;
@@ -4286,7 +4367,7 @@ export interface operations {
                      */
                     media_ids?: string[];
                     /** @description Where to post; each must be among the key's destinations. */
-                    platforms: ("twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit")[];
+                    platforms: ("twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit" | "bluesky")[];
                     /** @description Post later, at this UTC instant (not in the past); absent to post now. */
                     scheduled_at?: string;
                     /** @description The post. Each platform's version is written from it unless `drafts` gives one. */
@@ -4314,7 +4395,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit" | "bluesky";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
@@ -4348,7 +4429,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit" | "bluesky";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
@@ -4455,7 +4536,7 @@ export interface operations {
                             error: string;
                             handle: string;
                             /** @enum {string} */
-                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit";
+                            platform: "twitter" | "instagram" | "facebook" | "youtube" | "tiktok" | "twitch" | "discord" | "mastodon" | "linkedin" | "reddit" | "bluesky";
                             /** @description The platform's id of the post, once published. */
                             remote_id: string;
                             /**
