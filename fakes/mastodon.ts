@@ -452,7 +452,8 @@ export function makeFakeMastodon(): FakeMastodon {
       id,
       created_at: new Date().toISOString(),
       uri: `${r.origin}/users/${username}/statuses/${id}`,
-      url: `${r.origin}/@${username}/${id}`,
+      // A server's public pages are https, though the tests reach this one over plain http on loopback.
+      url: `https://${new URL(r.origin).host}/@${username}/${id}`,
       visibility,
       sensitive: Boolean(spoiler),
       spoiler_text: spoiler,

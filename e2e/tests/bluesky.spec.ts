@@ -1,9 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { blueskyAccount, connectBluesky, tryBlueskyPassword, xrpc } from "./newChannels";
 import { signUpInBrowser } from "./support";
-
-// Against the real Bluesky server (the PDS from npm) that the run's global setup started.
-
-const pdsUrl = () => process.env.TALLYPORT_E2E_BLUESKY!;
 
 // A 1×1 PNG: small, and real enough for the servers' type sniffing.
 const PNG = Buffer.from(
@@ -12,50 +9,19 @@ const PNG = Buffer.from(
   "hex",
 );
 
-async function xrpc(page: Page, nsid: string, opts: { token?: string; body?: unknown; query?: object } = {}) {
-  const url = new URL(`/xrpc/${nsid}`, pdsUrl());
-  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v));
-  const headers = opts.token ? { Authorization: `Bearer ${opts.token}` } : undefined;
-  const answer =
-    opts.body === undefined
-      ? await page.request.get(url.toString(), { headers })
-      : await page.request.post(url.toString(), { headers, data: opts.body });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  // biome-ignore lint/suspicious/noExplicitAny: the server's answers, read loosely
-  return (await answer.json()) as any;
-}
-
 test("a user connects Bluesky with an app password in the hub and posts a photo with its description", async ({
   page,
 }) => {
   test.slow();
-  const name = `e${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-  const handle = `${name}.test`;
-  const password = `account-${name}`;
-  const account = await xrpc(page, "com.atproto.server.createAccount", {
-    body: { handle, email: `${name}@example.com`, password },
-  });
-  const { password: appPassword } = await xrpc(page, "com.atproto.server.createAppPassword", {
-    token: account.accessJwt,
-    body: { name: "Tallyport" },
-  });
+  const { name, handle, password, appPassword, did } = await blueskyAccount(page);
 
   await signUpInBrowser(page);
-  const card = page.locator("#platform-card-bluesky");
-  await card.getByRole("button", { name: "Connect with app password" }).click();
-  const dialog = page.getByRole("dialog", { name: "Connection setup" });
-  await expect(dialog).toContainText("Never use your account password here");
-  await dialog.getByLabel("Bluesky handle").fill(`@${handle}`);
   // The account password is refused, and what was typed stays.
-  await dialog.getByLabel("App password").fill(password);
-  await dialog.getByRole("button", { name: "Connect Bluesky" }).click();
+  await tryBlueskyPassword(page, handle, password);
   await expect(page.getByText("That is the account password, not an app password")).toBeVisible();
+  const dialog = page.getByRole("dialog", { name: "Connection setup" });
   await expect(dialog.getByLabel("Bluesky handle")).toHaveValue(`@${handle}`);
-  await dialog.getByLabel("App password").fill(appPassword);
-  await dialog.getByRole("button", { name: "Connect Bluesky" }).click();
-  await expect(page.getByText(`Bluesky connected as @${handle}`)).toBeVisible();
-  await expect(card).toContainText("Connected");
-  await expect(card).toContainText(`@${handle}`);
+  await connectBluesky(page, handle, appPassword);
 
   await page.locator("#file-input").setInputFiles({ name: "window.png", mimeType: "image/png", buffer: PNG });
   await expect(
@@ -76,11 +42,11 @@ test("a user connects Bluesky with an app password in the hub and posts a photo 
   const post = page.locator("#post-feed article").filter({ hasText: name });
   await expect(post.getByTitle("Bluesky: published")).toBeVisible();
   await post.getByRole("button", { name: "Show the copy per channel" }).click();
-  await expect(post).toContainText(`at://${account.did}/app.bsky.feed.post/`);
+  await expect(post).toContainText(`at://${did}/app.bsky.feed.post/`);
 
   // The post on the server: the version's text, its link facet, and the photo with its description.
   const { records } = await xrpc(page, "com.atproto.repo.listRecords", {
-    query: { repo: account.did, collection: "app.bsky.feed.post" },
+    query: { repo: did, collection: "app.bsky.feed.post" },
   });
   expect(records).toHaveLength(1);
   const value = records[0].value;

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { connectMastodon } from "./newChannels";
 import { fakesUrl, signUpInBrowser } from "./support";
 
 // A 1×1 PNG: small, and real enough for the service's type sniffing.
@@ -14,29 +15,6 @@ interface Received {
   delivery?: boolean;
   content?: string;
   json?: Record<string, unknown>;
-}
-
-/** Names the fake server in the hub, signs in there as `account` and confirms it; answers the handle. */
-async function connectMastodon(page: Page, account: string): Promise<string> {
-  const server = new URL(fakesUrl()).host;
-  const handle = `@${account}@${server}`;
-  const card = page.locator("#platform-card-mastodon");
-  await expect(card).toContainText("Mastodon");
-  await card.getByRole("button", { name: "Connect your account" }).click();
-  const dialog = page.getByRole("dialog", { name: "Connection setup" });
-  await dialog.getByLabel("Your Mastodon server").fill(fakesUrl());
-  await dialog.getByRole("button", { name: "Sign in on this server" }).click();
-
-  // The server's own sign-in page (the fake), then back to the workspace.
-  await expect(page.getByRole("heading", { name: `Sign in to ${server}` })).toBeVisible();
-  await page.getByLabel("Fake account").fill(account);
-  await page.getByRole("button", { name: "Authorize" }).click();
-  await card.getByRole("button", { name: `Confirm ${handle}` }).click();
-  await dialog.getByRole("button", { name: "Yes, connect it" }).click();
-  await expect(page.getByText(`${handle} connected to corvane`)).toBeVisible();
-  await expect(card).toContainText("Connected");
-  await expect(card).toContainText(handle);
-  return handle;
 }
 
 const freshAccount = (word: string) => `${word}${Date.now()}${Math.floor(Math.random() * 1000)}`;
