@@ -1,17 +1,7 @@
+import type { PlatformId } from "../../../shared/platforms";
 import type { Config } from "../config";
 
-export type PlatformId =
-  | "twitter"
-  | "instagram"
-  | "facebook"
-  | "youtube"
-  | "tiktok"
-  | "twitch"
-  | "discord"
-  | "mastodon"
-  | "bluesky"
-  | "linkedin"
-  | "reddit";
+export type { PlatformId };
 
 /**
  * How a channel is attached: a platform sign-in, a pasted webhook address, a handle with an app password, or

@@ -1,3 +1,4 @@
+import type { TikTokSettings } from "../../../shared/tiktok";
 import type { Deps, Scope } from "../deps";
 
 // What every platform is to the rest of the service: a sign-in (OAuthProvider) for the platforms that attach
@@ -147,19 +148,7 @@ export interface Draft {
     /** Alt text of each attached file, in the order of the post's files. */
     alt_texts?: string[];
   };
-  tiktok?: Record<string, unknown> & {
-    creator_name?: string;
-    creator_category?: string;
-    creator_contact?: string;
-    privacy_level?: string;
-    allow_comment?: boolean;
-    allow_duet?: boolean;
-    allow_stitch?: boolean;
-    disclose?: boolean;
-    your_brand?: boolean;
-    branded_content?: boolean;
-    consent?: boolean;
-  };
+  tiktok?: Record<string, unknown> & TikTokSettings;
   [key: string]: unknown;
 }
 

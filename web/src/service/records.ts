@@ -1,17 +1,6 @@
 // Records that several parts of the client read, as the service sends them.
 
-export type PlatformId =
-  | "twitter"
-  | "instagram"
-  | "facebook"
-  | "youtube"
-  | "tiktok"
-  | "twitch"
-  | "discord"
-  | "mastodon"
-  | "bluesky"
-  | "linkedin"
-  | "reddit";
+export type { PlatformId } from "../../../shared/platforms";
 
 export interface Brand {
   id: string;
