@@ -11,6 +11,7 @@ for (const [script, nodeArgs] of [
   ["workspace.mjs", []],
   ["fanout.mjs", ["--import", "tsx"]],
   ["scheduler.mjs", []],
+  ["memory.mjs", []],
 ]) {
   const file = fileURLToPath(new URL(script, import.meta.url));
   const { status } = spawnSync(process.execPath, [...nodeArgs, file], { stdio: "inherit" });

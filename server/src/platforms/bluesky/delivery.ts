@@ -1,5 +1,6 @@
-import { RichText } from "@atproto/api";
+import type { RichText } from "@atproto/api";
 import type { Deps } from "../../deps";
+import { graphemes } from "../../lib/graphemes";
 import { outboundFetch } from "../../lib/publicOutbound";
 import type { Adapter, Draft, MediaFile } from "../contract";
 import {
@@ -27,8 +28,7 @@ export const BLUESKY_MAX_ALT_GRAPHEMES = 2000;
 export const BLUESKY_IMAGE_TYPES = ["image/jpeg", "image/png", "image/webp", "image/gif"];
 export const BLUESKY_VIDEO_TYPES = ["video/mp4"];
 
-/** Graphemes as Bluesky counts them: an emoji family or a flag is one. */
-export const graphemes = (text: string) => new RichText({ text }).graphemeLength;
+export { graphemes };
 
 /** The alt text the user gave each file, by media id. */
 export function altTexts(draft: Draft): Record<string, string> {
@@ -118,7 +118,9 @@ type Facet = NonNullable<RichText["facets"]>[number];
 
 /** Link, tag and mention facets with UTF-8 byte ranges; a mention no server resolves stays plain text. */
 async function facetsOf(s: Session, text: string): Promise<Facet[]> {
-  const rt = new RichText({ text });
+  // The library is large; it loads with the first post to Bluesky, not with the server.
+  const { RichText: Rich } = await import("@atproto/api");
+  const rt = new Rich({ text });
   rt.detectFacetsWithoutResolution();
   const out: Facet[] = [];
   const resolved = new Map<string, string | undefined>();

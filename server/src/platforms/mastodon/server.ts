@@ -1,4 +1,5 @@
 import type { Deps } from "../../deps";
+import { graphemes } from "../../lib/graphemes";
 import { outboundAddressProblem, outboundFetch } from "../../lib/publicOutbound";
 
 // A Mastodon server is an address the user typed: every call to one goes through the guarded fetch, which
@@ -83,11 +84,4 @@ export function countedLength(text: string, reservedPerUrl: number): number {
   return graphemes(counted);
 }
 
-const segmenter = new Intl.Segmenter("en", { granularity: "grapheme" });
-
-/** Characters as a person sees them, as Mastodon counts them: a flag or a family emoji is one. */
-export function graphemes(text: string): number {
-  let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
-  return n;
-}
+export { graphemes };
