@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { Db } from "../db/db";
-import type { DomainRoutes } from "../deps";
+import type { DomainRoutes, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { noContent } from "../lib/answers";
@@ -59,6 +59,8 @@ const sendAgainBody = z.object({
 /** What a direct publish asks of the queue, which sits above this domain. */
 export interface QueueCheck {
   requestIsQueued(db: Db, accountId: string, requestId: string): Promise<boolean>;
+  /** Told of a channel sent again, inside the transaction that starts the attempt. */
+  channelSentAgain?(db: Db, scope: Scope, requestId: string, at: string): Promise<void>;
 }
 
 export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) => {
@@ -135,15 +137,19 @@ export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) 
         },
       },
     },
-    async (request) =>
-      sendAgain(
+    async (request) => {
+      const scope = scopeOf(request);
+      const told = queue.channelSentAgain;
+      return sendAgain(
         deps,
-        scopeOf(request),
+        scope,
         request.params.id,
         request.params.platform,
         request.body,
         request.log,
-      ),
+        told && ((trx, post) => told(trx, scope, post.request_id, nowIso(deps.clock))),
+      );
+    },
   );
 
   app.delete(

@@ -1308,6 +1308,8 @@ export interface operations {
                     "application/json": {
                         /** @description When the try ended (UTC). */
                         at: string;
+                        /** @description The channel's delivery attempt the event tells: 1, more once the channel was sent again. */
+                        delivery_attempt: number;
                         /** @description Why the try did not deliver; null when it did. */
                         error: string | null;
                         /** @enum {string} */
