@@ -2,15 +2,16 @@ import { Check, CheckCircle2, Clock, X as CloseIcon, Pencil, Send } from "lucide
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import { type ChannelDraft, type ChatMessage, mediaAddress } from "../service/records";
+import { useTikTokPost } from "../service/useTikTokPost";
 import { focusRing } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { Spinner } from "../ui/Spinner";
+import type { TikTokSettings } from "../ui/tiktokSettings";
 import { MastodonBlock, type MastodonPost, useMastodonPost } from "./MastodonBlock";
 import { mastodonDraftSettings } from "./mastodonSettings";
 import { shareToX } from "./shareToX";
-import { TikTokBlock, useTikTokPost } from "./TikTokBlock";
-import type { TikTokSettings } from "./tiktokSettings";
+import { TikTokBlock } from "./TikTokBlock";
 import { todayLocalDate } from "./todayLocalDate";
 import { unsavedTweaks, useVersionSaver } from "./useVersionSaver";
 import { VersionSaveStatus } from "./VersionSaveStatus";
