@@ -75,6 +75,20 @@ test("a waiting post's text and time are edited from the Scheduled list; a refus
   );
   await editor.getByRole("button", { name: "Cancel" }).click();
   await expect(editor).toBeHidden();
+
+  // The queue card shows what will go out, and cancelling the post opens its draft with the edited text.
+  const queuedCard = feed.locator("article").filter({ hasText: "Pop-up shop this Saturday" });
+  await expect(queuedCard.getByRole("list", { name: "Versions per channel" })).toHaveText(
+    "Discord: Pop-up shop moved to Sunday, 11:45 sharp",
+  );
+  await queuedCard.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByText("Scheduled post cancelled")).toBeVisible();
+  await expect(card.getByRole("button", { name: "Allow & post" })).toBeVisible();
+  await expect(card.locator("#draft-content")).toContainText("Pop-up shop moved to Sunday, 11:45 sharp");
+  // The service holds it too: a reload shows the same draft.
+  await page.reload();
+  const reopened = page.getByRole("article", { name: "Draft review" }).last();
+  await expect(reopened.locator("#draft-content")).toContainText("Pop-up shop moved to Sunday, 11:45 sharp");
 });
 
 test("a waiting TikTok post's settings are shown and changed in the editor, with the composer's checks", async ({

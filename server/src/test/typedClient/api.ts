@@ -4113,7 +4113,7 @@ export interface operations {
                     "application/json": components["schemas"]["Problem"];
                 };
             };
-            /** @description Cancelled: the draft is open again */
+            /** @description Cancelled: the draft is open again, with the versions as last edited in the queue */
             204: {
                 headers: {
                     [name: string]: unknown;
