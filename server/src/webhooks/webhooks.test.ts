@@ -522,7 +522,9 @@ describe("webhook events of a channel sent again", () => {
     expect(again.status, JSON.stringify(again.body)).toBe(200);
     await pass();
     await pass();
-    expect(eventsFor(posted.body.id).map((r) => [r.event.type, r.event.data.attempt])).toEqual([
+    // Both go out in the same pass, in no promised order.
+    const told = eventsFor(posted.body.id).map((r) => [r.event.type, r.event.data.attempt]);
+    expect(told.sort((a, b) => Number(a[1]) - Number(b[1]))).toEqual([
       ["post.failed", 1],
       ["post.published", 2],
     ]);
