@@ -129,7 +129,8 @@ export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) 
         description:
           "Only a failed channel, or one of unknown outcome with `confirm_unknown` (it may already be live). " +
           "409 while the channel is being sent, once it is published, or when it is unknown and not confirmed; " +
-          "404 for a post that is not the brand's.",
+          "404 for a post that is not the brand's. For a post made with a posting key that has a webhook address, " +
+          "the new attempt's outcome is sent there as another event, its `data.attempt` one higher.",
         params: z.object({ id: z.string().min(1).max(200), platform: z.enum(PLATFORM_IDS) }),
         body: sendAgainBody,
         response: {

@@ -848,7 +848,7 @@ export interface paths {
         put?: never;
         /**
          * Send one channel of a post again, as a new attempt
-         * @description Only a failed channel, or one of unknown outcome with `confirm_unknown` (it may already be live). 409 while the channel is being sent, once it is published, or when it is unknown and not confirmed; 404 for a post that is not the brand's.
+         * @description Only a failed channel, or one of unknown outcome with `confirm_unknown` (it may already be live). 409 while the channel is being sent, once it is published, or when it is unknown and not confirmed; 404 for a post that is not the brand's. For a post made with a posting key that has a webhook address, the new attempt's outcome is sent there as another event, its `data.attempt` one higher.
          */
         post: operations["sendChannelAgain"];
         delete?: never;
