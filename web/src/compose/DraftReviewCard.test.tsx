@@ -103,22 +103,6 @@ describe("DraftReviewCard locked states", () => {
     expect(paths()).toEqual([]);
   });
 
-  it("opens again with the versions the queue held once its waiting post is cancelled", async () => {
-    const { view, props } = renderCard({ msg: makeMsg({ post_state: "scheduled" }) });
-    expect(byId("approval-panel")).toBeNull();
-    // Edited while waiting: Discord's text changed and Facebook was taken off.
-    const edited = makeMsg({ drafts: [{ platform: "discord", content: "Edited in the queue" }] });
-    view.rerender(<DraftReviewCard {...props} msg={edited} />);
-    expect(byId("approval-panel")).toBeInTheDocument();
-    expect(byId("draft-content")!.textContent).toContain("Edited in the queue");
-    expect(byId("draft-tab-facebook")).toBeNull();
-    // Later reads of the same message leave what the user does in the card alone.
-    await userEvent.click(byId("draft-edit-btn")!);
-    await userEvent.type(byId("draft-edit-textarea")!, "!");
-    view.rerender(<DraftReviewCard {...props} msg={makeMsg({ drafts: edited.drafts })} />);
-    expect(byId("draft-edit-textarea")).toHaveValue("Edited in the queue!");
-  });
-
   it("locks at once when the panel reports a publish", () => {
     const { view, props } = renderCard();
     expect(byId("approval-panel")).toBeInTheDocument();

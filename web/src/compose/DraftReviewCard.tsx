@@ -80,18 +80,12 @@ export function DraftReviewCard({
   const delivered = published || msg.post_state === "delivered";
   const isScheduled = scheduled || msg.post_state === "scheduled";
   const locked = delivered || isScheduled;
-  // A waiting post cancelled from the queue opens its draft again with the versions the queue held, which
-  // edits of the waiting post may have changed; the card's own copy from before is stale then.
-  const [wasScheduled, setWasScheduled] = useState(isScheduled);
-  if (wasScheduled !== isScheduled) {
-    setWasScheduled(isScheduled);
-    if (wasScheduled && !delivered && msg.drafts) {
-      const queued = msg.drafts.map((d) => ({ ...d }));
-      unsavedTweaks().forget(msg.id, queued);
-      setDrafts(queued);
-      setActiveTab((tab) => (queued.some((d) => d.platform === tab) ? tab : (queued[0]?.platform ?? null)));
-    }
-  }
+  // Once sent or queued, the service holds what went: tweaks kept in this browser would only be put back over
+  // it (over a waiting post's edits, say, when it is cancelled and its card made again).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the locking itself drops them
+  useEffect(() => {
+    if (locked) unsavedTweaks().forget(msg.id, drafts);
+  }, [locked, msg.id]);
   const tiktokNeeded = !locked && drafts.some((d) => d.platform === "tiktok");
   const video = media.find((m) => m.kind === "video");
   const videoUrl = video ? mediaAddress(api.address(""), video.id) : null;

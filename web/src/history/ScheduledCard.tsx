@@ -62,30 +62,33 @@ export function ScheduledCard({ item, onChange, position, onEdit }: ScheduledCar
             {item.status === "missed" ? "Missed" : "Failed"} — {item.error ?? ""}
           </p>
         )}
-        {/* What goes out is each channel's own version, edited or not, rather than the message. */}
-        <ul aria-label="Versions per channel" className="mt-2 space-y-1">
-          {(item.drafts ?? []).map((draft) => {
-            const name = platformStyle(draft.platform).name;
-            return (
-              <li key={draft.platform} className="flex items-start gap-1.5 text-xs text-slate-700">
-                <span
-                  className="inline-flex shrink-0 items-center rounded-full border border-slate-200 bg-white p-1 text-slate-700"
-                  title={name}
-                >
-                  <PlatformIcon platform={draft.platform} className="h-3.5 w-3.5" />
-                </span>
-                <span className="min-w-0 pt-0.5">
-                  <span className="sr-only">{name}: </span>
-                  <span className="line-clamp-2 break-words whitespace-pre-line">{versionText(draft)}</span>
-                </span>
-              </li>
-            );
-          })}
-        </ul>
-        <div className="mt-2 flex items-center gap-1 text-xs font-medium text-amber-800">
-          <CalendarClock className="h-3.5 w-3.5" aria-hidden="true" />
-          <time dateTime={item.scheduled_at}>{localTime(item.scheduled_at)}</time>
+        <div className="mt-2 flex flex-wrap items-center gap-1.5">
+          {(item.drafts ?? []).map((draft) => (
+            <span
+              key={draft.platform}
+              className="inline-flex items-center rounded-full border border-slate-200 bg-white p-1 text-slate-700"
+              title={platformStyle(draft.platform).name}
+            >
+              <PlatformIcon platform={draft.platform} className="h-3.5 w-3.5" />
+              <span className="sr-only">{platformStyle(draft.platform).name}</span>
+            </span>
+          ))}
+          <span className="inline-flex items-center gap-1 text-xs font-medium text-amber-800">
+            <CalendarClock className="h-3.5 w-3.5" aria-hidden="true" />
+            <time dateTime={item.scheduled_at}>{localTime(item.scheduled_at)}</time>
+          </span>
         </div>
+        {/* What goes out is each channel's own version, edited or not, rather than the message. */}
+        {(item.drafts ?? []).length > 0 && (
+          <ul aria-label="Versions per channel" className="mt-2 space-y-0.5 border-l-2 border-amber-200 pl-2">
+            {(item.drafts ?? []).map((draft) => (
+              <li key={draft.platform} className="line-clamp-2 break-words text-xs text-slate-700">
+                <span className="font-medium">{platformStyle(draft.platform).name}: </span>
+                {versionText(draft)}
+              </li>
+            ))}
+          </ul>
+        )}
       </div>
       {waiting && onEdit && (
         <button
