@@ -58,7 +58,9 @@ try {
     await new Promise((r) => setTimeout(r, 1000));
   }
   const ratio = realMb / bareMb;
-  console.log(`\nIdle memory, least over ${SAMPLED_MS / 1000} s after ${(IDLE_MS - SAMPLED_MS) / 1000} s idle, ${os.cpus().length} CPUs\n`);
+  console.log(
+    `\nIdle memory, least over ${SAMPLED_MS / 1000} s after ${(IDLE_MS - SAMPLED_MS) / 1000} s idle, ${os.cpus().length} CPUs\n`,
+  );
   console.log("| process | start ms | resident MB |");
   console.log("| --- | ---: | ---: |");
   console.log(`| server (npm start) | ${real.startMs.toFixed(0)} | ${realMb.toFixed(1)} |`);

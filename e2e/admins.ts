@@ -4,7 +4,7 @@
 const REPEATS = 20;
 
 /** Each spec that signs up an admin names its own group, so specs running at once never share one. */
-const GROUPS = ["console", "hooks"] as const;
+const GROUPS = ["console", "hooks", "hooks-again"] as const;
 
 export function adminEmail(repeatEachIndex: number, group: (typeof GROUPS)[number] = "console"): string {
   if (repeatEachIndex >= REPEATS) throw new Error(`the admin test has addresses for ${REPEATS} repeats`);

@@ -69,6 +69,8 @@ export const discordFake: FakeHandler = (r) => {
   if (!hook) return false;
   const [, webhookId, token] = hook;
   const kind = token.split("-")[0];
+  // A webhook is its id and its token: tests reuse a token word under ids of their own.
+  const webhook = `${webhookId}/${token}`;
   if (r.method === "GET") {
     if (kind === "invalid") r.json(401, { message: "Invalid Webhook Token", code: 50027 });
     else
@@ -97,8 +99,8 @@ export const discordFake: FakeHandler = (r) => {
     content = undefined;
   }
   const limit = rateHeaders(webhookId, Date.now());
-  const limited = limit.over || kind === "limitedlong" || (kind === "limited" && !limitedOnce.has(token));
-  if (kind === "limited") limitedOnce.add(token);
+  const limited = limit.over || kind === "limitedlong" || (kind === "limited" && !limitedOnce.has(webhook));
+  if (kind === "limited") limitedOnce.add(webhook);
   r.record({
     platform: "discord",
     webhook_id: webhookId,
@@ -131,8 +133,8 @@ export const discordFake: FakeHandler = (r) => {
   const posted = () =>
     answer(200, { id: String(r.nextSerial()), channel_id: "100", webhook_id: webhookId, content });
   // "refuseonce" and "outageonce" answer their first post as "refuse" and "outage" do, later ones as usual.
-  const once = kind.endsWith("once") && !failedOnce.has(token);
-  if (kind.endsWith("once")) failedOnce.add(token);
+  const once = kind.endsWith("once") && !failedOnce.has(webhook);
+  if (kind.endsWith("once")) failedOnce.add(webhook);
   if (once && kind === "refuseonce") {
     r.json(403, { message: "Missing Permissions", code: 50013 });
     return true;

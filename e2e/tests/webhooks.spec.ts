@@ -72,7 +72,7 @@ test("an admin gives a posting key a webhook address, a post's outcome arrives s
     const log = row.getByRole("table");
     // The try is logged once the receiver has answered.
     await expect(async () => {
-      await row.getByRole("button", { name: "Refresh" }).click();
+      await page.getByRole("button", { name: "Refresh the Kestrel delivery log" }).click();
       await expect(log).toContainText("200 delivered", { timeout: 1000 });
     }).toPass();
     await expect(log).toContainText("post.published (discord)");
@@ -88,6 +88,60 @@ test("an admin gives a posting key a webhook address, a post's outcome arrives s
     await expect(page.locator("[id^=webhook-secret-]")).toHaveCount(0);
 
     await expectNoAxeViolations(page, "#admin-console");
+  } finally {
+    await receiver.close();
+  }
+});
+
+test("a channel sent again from the history tells its new outcome to the key's receiver as attempt 2", async ({
+  page,
+}, testInfo) => {
+  const receiver = await startReceiver();
+  try {
+    await signUpInBrowser(page, adminEmail(testInfo.repeatEachIndex, "hooks-again"));
+    // Discord refuses the first post to this webhook and takes the next.
+    await connectFakeDiscord(page, `/api/webhooks/${Date.now()}${process.pid}9/refuseonce-token`);
+    await page.reload();
+
+    const adminConsole = page.locator("#admin-console");
+    await adminConsole.getByRole("checkbox", { name: "Discord" }).check();
+    await adminConsole.getByRole("button", { name: "Kestrel" }).click();
+    await page.getByRole("textbox", { name: "Webhook address" }).fill(`${receiver.base}/hooks/again`);
+    await page.locator("#create-api-key-btn").click();
+    await expect(page.getByText("API key created")).toBeVisible();
+    const key = (await page.locator("#new-api-key").textContent()) ?? "";
+
+    const posted = await page.request.post("/api/v1/posts", {
+      headers: { authorization: `Bearer ${key}` },
+      data: { text: "Doors open at noon", platforms: ["discord"] },
+    });
+    expect(posted.status(), await posted.text()).toBe(200);
+    const postId = (await posted.json()).id;
+    const events = () => receiver.got.map((r) => JSON.parse(r.body));
+    await expect.poll(() => receiver.got.length).toBe(1);
+    expect(events()[0]).toMatchObject({ type: "post.failed", data: { post_id: postId, attempt: 1 } });
+
+    // The post made through the API is in the workspace history, where its failed channel is sent again.
+    await page.reload();
+    const post = page.locator("#post-feed article").filter({ hasText: "Doors open at noon" });
+    await post.getByRole("button", { name: "Show the copy per channel" }).click();
+    await post.getByRole("button", { name: "Send again to Discord" }).click();
+    await expect(page.getByText("Sent to Discord again: it is published.")).toBeVisible();
+
+    await expect.poll(() => receiver.got.length).toBe(2);
+    expect(events()[1]).toMatchObject({
+      type: "post.published",
+      data: { post_id: postId, platform: "discord", status: "published", attempt: 2 },
+    });
+    expect(receiver.got[1].headers["tallyport-event"]).toBe("post.published");
+
+    await page.getByRole("button", { name: "Kestrel: webhook delivery log" }).click();
+    const log = page.getByRole("table");
+    await expect(async () => {
+      await page.getByRole("button", { name: "Refresh the Kestrel delivery log" }).click();
+      await expect(log).toContainText("sent again: attempt 2", { timeout: 1000 });
+    }).toPass();
+    await expect(log).toContainText("post.failed (discord)");
   } finally {
     await receiver.close();
   }

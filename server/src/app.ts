@@ -50,6 +50,7 @@ import { publishRoutes } from "./publish/routes";
 import { scheduleRoutes } from "./schedule/routes";
 import { mediaIsQueued, requestIsQueued, waitingTargetsOf } from "./schedule/store";
 import { postingApiRoutes } from "./v1/routes";
+import { watchSentAgain } from "./v1/sentAgain";
 
 export interface AppOptions {
   /** The built client to serve at `/`; absent in API-only tests. */
@@ -130,7 +131,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
           await chatRoutes(scoped, deps);
           // The queue sits above media and publish; both ask it through these.
           await mediaRoutes(scoped, deps, { mediaIsQueued });
-          await publishRoutes(scoped, deps, { requestIsQueued });
+          await publishRoutes(scoped, deps, { requestIsQueued, channelSentAgain: watchSentAgain });
           await scheduleRoutes(scoped, deps);
           await tiktokRoutes(scoped, deps, { readCredentials: currentCredentials });
           await ideaRoutes(scoped, deps);

@@ -116,6 +116,27 @@ export async function setDraftPostState(
   await query.execute();
 }
 
+/**
+ * Opens a scheduled draft again with the versions it was queued with, which edits of the waiting post may
+ * have changed; a draft no longer marked scheduled is left as it is.
+ */
+export async function reopenScheduledDraft(
+  db: Db,
+  scope: Scope,
+  draftId: string,
+  drafts: string,
+): Promise<void> {
+  await db
+    .updateTable("chat_messages")
+    .set({ post_state: null, drafts })
+    .where("id", "=", draftId)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .where("role", "!=", "user")
+    .where("post_state", "=", "scheduled")
+    .execute();
+}
+
 /** The brand's conversation, when the brand itself goes. */
 export async function removeOfBrand(db: Db, scope: Scope): Promise<void> {
   await db

@@ -33,6 +33,7 @@ import * as m017 from "./migrations/017_resend_proof";
 import * as m018 from "./migrations/018_connection_health";
 import * as m019 from "./migrations/019_webhooks";
 import * as m020 from "./migrations/020_mastodon_apps";
+import * as m021 from "./migrations/021_webhook_attempt_events";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -66,6 +67,7 @@ export const migrations: Record<string, { up: Up }> = {
   "018_connection_health": m018,
   "019_webhooks": m019,
   "020_mastodon_apps": m020,
+  "021_webhook_attempt_events": m021,
 };
 
 export interface DbOptions {

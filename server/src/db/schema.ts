@@ -384,6 +384,8 @@ export interface WebhookDeliveriesTable {
   claimed_by: string | null;
   claimed_until: string | null;
   created_at: string;
+  /** The channel's delivery attempt the event tells: 1, or more once it was sent again. */
+  attempt: number;
 }
 
 /** One try of a webhook event, as the admin console's log shows it. */

@@ -28,6 +28,9 @@ const attemptSchema = z.object({
   event_id: z.string().meta({ description: "The event's id, sent as the header Tallyport-Delivery." }),
   post_id: z.string().meta({ description: "The post's id as the posting API answered it." }),
   platform: z.string(),
+  delivery_attempt: z.number().int().meta({
+    description: "The channel's delivery attempt the event tells: 1, more once the channel was sent again.",
+  }),
   state: z.enum(["waiting", "sending", "delivered", "failed", "dropped"]).meta({
     description:
       "Where the event stands now: waiting for its next try, delivered, failed (tries used up) or dropped.",
@@ -104,6 +107,7 @@ export const webhookRoutes: DomainRoutes = async (app, deps) => {
         event_id: r.delivery_id,
         post_id: r.call_id,
         platform: r.platform,
+        delivery_attempt: Number(r.delivery_attempt),
         state: r.state as z.infer<typeof attemptSchema>["state"],
       }));
     },

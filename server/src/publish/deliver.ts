@@ -427,6 +427,8 @@ export async function sendAgain(
   platform: string,
   body: SendAgainRequest,
   log: FastifyBaseLogger,
+  /** Runs with the start of the new attempt, in its transaction (the posting API's webhooks watch it). */
+  onStart?: (trx: Db, post: { id: string; request_id: string }) => Promise<void>,
 ): Promise<PublishOutcome> {
   const name = platformName(platform);
   const found = await channelDeliveryOf(deps.db, scope, postId, platform);
@@ -461,6 +463,7 @@ export async function sendAgain(
       deps,
       { postId, platform, from: found.status, attempt: found.attempt },
       { key: body.request_id, at: nowIso(deps.clock), instanceId: deps.instanceId },
+      onStart && ((trx) => onStart(trx, found.post)),
     );
     if (!started) {
       // Another press got there first.

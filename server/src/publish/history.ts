@@ -333,9 +333,63 @@ export async function resultsOf(db: Db, postIds: string[]): Promise<Map<string, 
   return byPost;
 }
 
+/** How one delivery attempt of a destination stands: the current one, or one a later attempt replaced. */
+export interface AttemptOutcome {
+  platform: string;
+  attempt: number;
+  status: string;
+  handle: string;
+  remote_id: string;
+  error: string;
+  content: string;
+}
+
+/** Every attempt of every destination of the post, the replaced ones with the current one's handle and text. */
+export async function attemptOutcomesOf(db: Db, postId: string): Promise<AttemptOutcome[]> {
+  const [current, earlier] = await Promise.all([
+    db
+      .selectFrom("channel_results")
+      .select(["platform", "attempt", "status", "handle", "remote_id", "error", "content"])
+      .where("post_id", "=", postId)
+      .orderBy("position")
+      .execute(),
+    db
+      .selectFrom("delivery_attempts")
+      .select(["platform", "attempt", "status", "remote_id", "error"])
+      .where("post_id", "=", postId)
+      .orderBy("attempt")
+      .execute(),
+  ]);
+  const out: AttemptOutcome[] = [];
+  for (const c of current) {
+    const done = earlier.filter((e) => e.platform === c.platform);
+    for (const e of done) {
+      out.push({
+        platform: c.platform,
+        attempt: Number(e.attempt),
+        status: e.status,
+        handle: c.handle,
+        remote_id: e.remote_id ?? "",
+        error: e.error ?? "",
+        content: c.content,
+      });
+    }
+    out.push({
+      platform: c.platform,
+      attempt: Number(c.attempt),
+      status: c.status,
+      handle: c.handle,
+      remote_id: c.remote_id ?? "",
+      error: c.error ?? "",
+      content: c.content,
+    });
+  }
+  return out;
+}
+
 /** One destination of a brand's post shown in the history, with what sending it again needs. */
 export interface ChannelDelivery {
-  post: { id: string; message: string; media_ids: string[] };
+  post: { id: string; request_id: string; message: string; media_ids: string[] };
   platform: string;
   status: string;
   handle: string;
@@ -358,6 +412,7 @@ export async function channelDeliveryOf(
     .innerJoin("posts as p", "p.id", "r.post_id")
     .select([
       "p.id",
+      "p.request_id",
       "p.message",
       "p.media_ids",
       "r.platform",
@@ -376,7 +431,12 @@ export async function channelDeliveryOf(
     .executeTakeFirst();
   if (!row) return undefined;
   return {
-    post: { id: row.id, message: row.message, media_ids: parseIdList(row.media_ids) },
+    post: {
+      id: row.id,
+      request_id: row.request_id,
+      message: row.message,
+      media_ids: parseIdList(row.media_ids),
+    },
     platform: row.platform,
     status: row.status,
     handle: row.handle,
@@ -425,6 +485,8 @@ export async function startNextAttempt(
   deps: Pick<Deps, "db" | "dialect">,
   d: { postId: string; platform: string; from: string; attempt: number },
   next: { key: string; at: string; instanceId: string },
+  /** Runs in the same transaction once the attempt is started, so what follows it starts with it or not at all. */
+  alongside?: (trx: Db) => Promise<void>,
 ): Promise<boolean> {
   let started = false;
   await withPostLocked(deps, d.postId, async (trx) => {
@@ -468,6 +530,7 @@ export async function startNextAttempt(
       .where("attempt", "=", d.attempt)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Error("the destination changed under its lock");
+    await alongside?.(trx);
     await rewriteEntry(trx, d.postId);
     started = true;
   });

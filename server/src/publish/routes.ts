@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { Db } from "../db/db";
-import type { DomainRoutes } from "../deps";
+import type { DomainRoutes, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { noContent } from "../lib/answers";
@@ -59,6 +59,8 @@ const sendAgainBody = z.object({
 /** What a direct publish asks of the queue, which sits above this domain. */
 export interface QueueCheck {
   requestIsQueued(db: Db, accountId: string, requestId: string): Promise<boolean>;
+  /** Told of a channel sent again, inside the transaction that starts the attempt. */
+  channelSentAgain?(db: Db, scope: Scope, requestId: string, at: string): Promise<void>;
 }
 
 export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) => {
@@ -127,7 +129,8 @@ export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) 
         description:
           "Only a failed channel, or one of unknown outcome with `confirm_unknown` (it may already be live). " +
           "409 while the channel is being sent, once it is published, or when it is unknown and not confirmed; " +
-          "404 for a post that is not the brand's.",
+          "404 for a post that is not the brand's. For a post made with a posting key that has a webhook address, " +
+          "the new attempt's outcome is sent there as another event, its `data.attempt` one higher.",
         params: z.object({ id: z.string().min(1).max(200), platform: z.enum(PLATFORM_IDS) }),
         body: sendAgainBody,
         response: {
@@ -135,15 +138,19 @@ export const publishRoutes: DomainRoutes<QueueCheck> = async (app, deps, queue) 
         },
       },
     },
-    async (request) =>
-      sendAgain(
+    async (request) => {
+      const scope = scopeOf(request);
+      const told = queue.channelSentAgain;
+      return sendAgain(
         deps,
-        scopeOf(request),
+        scope,
         request.params.id,
         request.params.platform,
         request.body,
         request.log,
-      ),
+        told && ((trx, post) => told(trx, scope, post.request_id, nowIso(deps.clock))),
+      );
+    },
   );
 
   app.delete(

@@ -369,3 +369,89 @@ describe("GET /calendar", () => {
     expect(res.body.detail).toBeTruthy();
   });
 });
+
+describe("cancelling an edited post", () => {
+  const draftOf = async (id: string) =>
+    fx.server.deps.db
+      .selectFrom("chat_messages")
+      .select(["drafts", "post_state"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+
+  it("opens the draft again with the versions as edited, without the send's own settings", async () => {
+    const user = await newUser(fx);
+    await connectDiscord(fx, user);
+    const requestId = await addDraftMessage(fx, user);
+    const tiktok = { privacy_level: "SELF_ONLY", creator_name: "Ada", consent: true };
+    const queued = await call(fx.server.app, user, "POST", "/schedule", {
+      request_id: requestId,
+      message: "Launch",
+      drafts: [
+        { platform: "discord", content: "Old text" },
+        { platform: "tiktok", content: "Old clip", tiktok },
+        { platform: "youtube", content: "Old description", title: "Old title" },
+      ],
+      media_ids: [],
+      scheduled_at: at(60),
+    });
+    expect(queued.status).toBe(200);
+    const id = queued.body.id as string;
+    expect((await draftOf(requestId)).post_state).toBe("scheduled");
+
+    const edited = await edit(user, id, {
+      drafts: [
+        { platform: "discord", content: "New text" },
+        {
+          platform: "tiktok",
+          content: "New clip",
+          tiktok: { ...tiktok, privacy_level: "PUBLIC_TO_EVERYONE" },
+        },
+      ],
+    });
+    expect(edited.status, JSON.stringify(edited.body)).toBe(200);
+    expect((await call(fx.server.app, user, "DELETE", `/scheduled/${id}`)).status).toBe(204);
+
+    const reopened = await draftOf(requestId);
+    expect(reopened.post_state).toBeNull();
+    expect(JSON.parse(reopened.drafts ?? "null")).toEqual([
+      { platform: "discord", content: "New text" },
+      { platform: "tiktok", content: "New clip" },
+    ]);
+    const chat = (await call(fx.server.app, user, "GET", "/chat/history")).body as {
+      id: string;
+      drafts?: unknown;
+    }[];
+    expect(chat.find((m) => m.id === requestId)?.drafts).toEqual([
+      { platform: "discord", content: "New text" },
+      { platform: "tiktok", content: "New clip" },
+    ]);
+    // The reopened draft takes tweaks again.
+    const saved = await call(fx.server.app, user, "PATCH", `/chat/drafts/${requestId}/versions/discord`, {
+      content: "Newer text",
+    });
+    expect(saved.status, JSON.stringify(saved.body)).toBe(204);
+  });
+
+  it("leaves a draft alone that is no longer waiting on the queue", async () => {
+    const user = await newUser(fx);
+    await connectDiscord(fx, user);
+    const requestId = await addDraftMessage(fx, user);
+    const id = (
+      await call(fx.server.app, user, "POST", "/schedule", {
+        request_id: requestId,
+        message: "Launch",
+        drafts: [{ platform: "discord", content: "Queued text" }],
+        media_ids: [],
+        scheduled_at: at(60),
+      })
+    ).body.id as string;
+    // Delivered meanwhile from another tab: the draft is not reopened with the queue's versions.
+    await fx.server.deps.db
+      .updateTable("chat_messages")
+      .set({ post_state: "delivered" })
+      .where("id", "=", requestId)
+      .execute();
+    expect((await call(fx.server.app, user, "DELETE", `/scheduled/${id}`)).status).toBe(204);
+    expect(await draftOf(requestId)).toEqual({ drafts: "[]", post_state: "delivered" });
+  });
+});

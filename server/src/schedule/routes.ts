@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { setDraftPostState } from "../chat/store";
+import { reopenScheduledDraft, setDraftPostState } from "../chat/store";
 import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
@@ -65,6 +65,27 @@ function parseDrafts(text: string): { platform: string }[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * The queued versions as a reopened draft holds them: each channel's text and its own keys (a title), without
+ * the settings of the send itself (TikTok's consent, Mastodon's choices), which are given again on posting.
+ * Undefined when the queue's text cannot be read, so the draft keeps its own.
+ */
+function reopenedVersions(queued: string): string | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(queued);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const versions = value.map((d) => {
+    if (!d || typeof d !== "object") return d;
+    const { tiktok: _tiktok, mastodon: _mastodon, ...version } = d as Record<string, unknown>;
+    return version;
+  });
+  return JSON.stringify(versions);
 }
 
 function listedItem(r: {
@@ -150,13 +171,21 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
     "/scheduled/:id",
     {
       schema: { params: z.object({ id: z.string().min(1).max(200) }) },
-      config: { docs: { response: { 204: noContent("Cancelled: the draft is open again") } } },
+      config: {
+        docs: {
+          response: {
+            204: noContent(
+              "Cancelled: the draft is open again, with the versions as last edited in the queue",
+            ),
+          },
+        },
+      },
     },
     async (request, reply) => {
       const scope = scopeOf(request);
       const { id } = request.params;
-      const requestId = await cancelQueued(deps, scope, id);
-      if (requestId === undefined) {
+      const cancelled = await cancelQueued(deps, scope, id);
+      if (cancelled === undefined) {
         const status = await queuedStatus(deps, scope, id);
         if (status === "claimed") {
           throw new HttpError(409, "This post is being published right now and can no longer be cancelled.");
@@ -164,8 +193,13 @@ export const scheduleRoutes: DomainRoutes = async (app, deps) => {
         if (status === "sent") throw new HttpError(409, "This post was already published.");
         throw new HttpError(404, "Scheduled post not found.");
       }
-      // Nothing went out, so the draft is open again.
-      await setDraftPostState(deps.db, scope, requestId, null, "scheduled");
+      // Nothing went out, so the draft is open again, with the versions as the queue held them.
+      const versions = reopenedVersions(cancelled.drafts);
+      if (versions === undefined) {
+        await setDraftPostState(deps.db, scope, cancelled.requestId, null, "scheduled");
+      } else {
+        await reopenScheduledDraft(deps.db, scope, cancelled.requestId, versions);
+      }
       queueChanged(deps);
       return reply.code(204).send();
     },

@@ -136,7 +136,12 @@ function draftPlatforms(drafts: string): string[] {
  * Cancels a post that has not gone out, in one conditional update so a worker's claim and a cancel
  * never both win. Answers its request id, or undefined when it could not be cancelled.
  */
-export async function cancelQueued(deps: Deps, scope: Scope, id: string): Promise<string | undefined> {
+/** Cancels a post that has not gone out; answers its request id and its versions as they were queued. */
+export async function cancelQueued(
+  deps: Deps,
+  scope: Scope,
+  id: string,
+): Promise<{ requestId: string; drafts: string } | undefined> {
   const cancelled = await deps.db
     .updateTable("scheduled_posts")
     .set({ status: "cancelled" })
@@ -144,9 +149,9 @@ export async function cancelQueued(deps: Deps, scope: Scope, id: string): Promis
     .where("account_id", "=", scope.accountId)
     .where("brand_id", "=", scope.brandId)
     .where("status", "in", ["waiting", "missed", "failed"])
-    .returning("request_id")
+    .returning(["request_id", "drafts"])
     .executeTakeFirst();
-  return cancelled?.request_id;
+  return cancelled && { requestId: cancelled.request_id, drafts: cancelled.drafts };
 }
 
 export async function queuedStatus(deps: Deps, scope: Scope, id: string): Promise<string | undefined> {

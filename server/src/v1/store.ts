@@ -70,6 +70,17 @@ export function callOfBrand(db: Db, scope: Scope, id: string): Promise<ApiCallRo
     .executeTakeFirst();
 }
 
+/** The brand's call that posts under the publish request id, if a call made it. */
+export function callOfRequest(db: Db, scope: Scope, requestId: string): Promise<ApiCallRow | undefined> {
+  return db
+    .selectFrom("api_calls")
+    .selectAll()
+    .where("request_id", "=", requestId)
+    .where("account_id", "=", scope.accountId)
+    .where("brand_id", "=", scope.brandId)
+    .executeTakeFirst();
+}
+
 /** Stores the first answer, which every repeat of the call gets. */
 export async function settleCall(
   db: Db,

@@ -1,12 +1,13 @@
 import type { Deps } from "../deps";
 import { nowIso, randomId } from "../lib/ids";
-import { postOfRequest, resultsOf } from "../publish/history";
+import { attemptOutcomesOf, postOfRequest } from "../publish/history";
 import { scheduledPost } from "../schedule/store";
 import { checkWatchAgain, dueWatches, endWatch, queueDelivery } from "./store";
 
 // A posting-API call's outcomes are read from the delivery record and the queue rather than pushed by every path that
 // settles a channel (a delivery, a follow-up, a cut-off send, a missed or refused queued post): whichever
-// instance looks first queues an event, the unique (call, platform) pair keeps it to one.
+// instance looks first queues an event, the unique (call, platform, attempt) triple keeps it to one. A channel
+// sent again from the history is a new attempt: its call is watched again and its outcome is a new event.
 
 /** The events a receiver gets, one per channel outcome. */
 export const EVENT_OF_STATUS: Record<string, string> = {
@@ -29,6 +30,8 @@ export interface OutcomeEvent {
   data: {
     post_id: string;
     platform: string;
+    /** The channel's delivery attempt: 1, then one more each time it is sent again. */
+    attempt: number;
     status: string;
     handle: string;
     remote_id: string;
@@ -66,6 +69,7 @@ async function queueOutcomes(
       scope: { accountId: watch.account_id, brandId: watch.brand_id },
       callId: watch.call_id,
       platform: outcome.platform,
+      attempt: outcome.attempt,
       event: type,
       body: JSON.stringify(event),
       at,
@@ -102,6 +106,7 @@ async function lookAt(deps: Deps, watch: Watch): Promise<string | undefined> {
       const outcomes = queuedPlatforms(queued.drafts).map((platform) => ({
         post_id: watch.call_id,
         platform,
+        attempt: 1,
         status: queued.status,
         handle: "",
         remote_id: "",
@@ -115,21 +120,23 @@ async function lookAt(deps: Deps, watch: Watch): Promise<string | undefined> {
   const post = await postOfRequest(deps.db, watch.account_id, watch.request_id);
   // A call whose process stopped before recording anything sent nothing; a repeat of it is a new call.
   if (!post) return Date.parse(watch.created_at) < deps.clock() - GIVE_UP_MS ? undefined : again;
-  const results = (await resultsOf(deps.db, [post.id])).get(post.id) ?? [];
+  // Every attempt, the replaced ones too: one sent again before it was looked at still gets its event.
+  const attempts = await attemptOutcomesOf(deps.db, post.id);
   await queueOutcomes(
     deps,
     watch,
-    results.map((r) => ({
+    attempts.map((a) => ({
       post_id: watch.call_id,
-      platform: r.platform,
-      status: r.status,
-      handle: r.handle,
-      remote_id: r.remote_id,
-      error: r.error,
-      content: r.content,
+      platform: a.platform,
+      attempt: a.attempt,
+      status: a.status,
+      handle: a.handle,
+      remote_id: a.remote_id,
+      error: a.error,
+      content: a.content,
     })),
   );
-  return results.some((r) => !EVENT_OF_STATUS[r.status]) ? again : undefined;
+  return attempts.some((a) => !EVENT_OF_STATUS[a.status]) ? again : undefined;
 }
 
 /** Queues the events of the watched calls that are due a look. Answers how many calls were looked at. */

@@ -55,10 +55,13 @@ export async function withWebhookUrls<K extends { id: string }>(
   return keys.map((k) => ({ ...k, webhook_url: urls.get(k.id) ?? null }));
 }
 
-/** Watches a call of a key that has a receiver, so its outcomes are told; inside the call's transaction. */
+/**
+ * Watches a call of a key that has a receiver, so its outcomes are told; inside the call's transaction.
+ * `again`: a channel of the call's post was sent again, so a watch that still stands is looked at from now.
+ */
 export async function watchIfHooked(
   db: Db,
-  call: { id: string; keyId: string; scope: Scope; requestId: string; scheduledId?: string },
+  call: { id: string; keyId: string; scope: Scope; requestId: string; scheduledId?: string; again?: boolean },
   from: string,
 ): Promise<void> {
   if (!(await webhookOfKey(db, call.keyId))) return;
@@ -69,5 +72,6 @@ export async function watchIfHooked(
     requestId: call.requestId,
     scheduledId: call.scheduledId ?? null,
     at: from,
+    again: call.again === true,
   });
 }

@@ -30,6 +30,16 @@ export const webhookEventSchema = z
     data: z.object({
       post_id: z.string().meta({ description: "The post's id as POST /api/v1/posts answered it." }),
       platform: z.string(),
+      attempt: z
+        .number()
+        .int()
+        .min(1)
+        .meta({
+          description:
+            "The channel's delivery attempt: 1 for the first, one more each time the channel is sent again from " +
+            "the history. Each attempt's outcome is its own event, so a receiver keys an outcome by post_id, " +
+            "platform and attempt.",
+        }),
       status: z
         .enum(["published", "failed", "missed", "unknown"])
         .meta({ description: "The channel's outcome." }),
@@ -45,10 +55,11 @@ export const webhookEventSchema = z
         .meta({ description: "The version sent to the channel; empty when nothing was sent." }),
     }),
   })
-  .meta({ description: "One channel outcome of a post made with the key." });
+  .meta({ description: "One channel outcome (of one delivery attempt) of a post made with the key." });
 
 const SIGNING =
-  "One POST per channel outcome of each post made with the key, JSON as below, with the headers " +
+  "One POST per channel outcome of each post made with the key, JSON as below; a channel sent again from the " +
+  "history tells the new attempt's outcome as another event, its `data.attempt` one higher. The headers are " +
   "`Tallyport-Event` (the type), `Tallyport-Delivery` (the event id: the same on every try, so a receiver can " +
   "drop repeats) and `Tallyport-Signature: t=<unix seconds>,v1=<hex>`, where the hex is HMAC-SHA256 with the " +
   "key's webhook secret over `<t>.<the raw body>`. Check it with a constant-time comparison and refuse a `t` " +

@@ -88,6 +88,8 @@ export async function watchCall(
     requestId: string;
     scheduledId: string | null;
     at: string;
+    /** A standing watch is looked at from `at` on instead of being left as it was. */
+    again?: boolean;
   },
 ): Promise<void> {
   await db
@@ -102,7 +104,11 @@ export async function watchCall(
       next_check_at: watch.at,
       created_at: watch.at,
     })
-    .onConflict((oc) => oc.column("call_id").doNothing())
+    .onConflict((oc) =>
+      watch.again
+        ? oc.column("call_id").doUpdateSet({ next_check_at: watch.at })
+        : oc.column("call_id").doNothing(),
+    )
     .execute();
 }
 
@@ -130,12 +136,14 @@ export interface NewDelivery {
   scope: Scope;
   callId: string;
   platform: string;
+  /** The channel's delivery attempt the event tells. */
+  attempt: number;
   event: string;
   body: string;
   at: string;
 }
 
-/** Queues one event; a channel outcome already queued (by this instance or another) is left as it is. */
+/** Queues one event; an attempt's outcome already queued (by this instance or another) is left as it is. */
 export async function queueDelivery(db: Db, d: NewDelivery): Promise<void> {
   await db
     .insertInto("webhook_deliveries")
@@ -146,6 +154,7 @@ export async function queueDelivery(db: Db, d: NewDelivery): Promise<void> {
       brand_id: d.scope.brandId,
       call_id: d.callId,
       platform: d.platform,
+      attempt: d.attempt,
       event: d.event,
       body: d.body,
       state: "waiting",
@@ -155,7 +164,7 @@ export async function queueDelivery(db: Db, d: NewDelivery): Promise<void> {
       claimed_until: null,
       created_at: d.at,
     })
-    .onConflict((oc) => oc.columns(["call_id", "platform"]).doNothing())
+    .onConflict((oc) => oc.columns(["call_id", "platform", "attempt"]).doNothing())
     .execute();
 }
 
@@ -260,6 +269,7 @@ export function attemptsOfKey(db: Db, scope: Scope, keyId: string, limit: number
       "webhook_attempts.error",
       "webhook_deliveries.id as delivery_id",
       "webhook_deliveries.platform",
+      "webhook_deliveries.attempt as delivery_attempt",
       "webhook_deliveries.call_id",
       "webhook_deliveries.state",
     ])

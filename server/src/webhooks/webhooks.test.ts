@@ -451,6 +451,98 @@ describe("webhook events", () => {
   });
 });
 
+/** The workspace history's id of the post a key made, found by its text. */
+async function historyIdOf(user: User, text: string): Promise<string> {
+  const posts = (await call(fx.server.app, user, "GET", "/posts")).body as { id: string; message: string }[];
+  const found = posts.find((p) => p.message === text);
+  if (!found) throw new Error(`no history entry "${text}"`);
+  return found.id;
+}
+
+const resend = (user: User, postId: string, requestId: string) =>
+  call(fx.server.app, user, "POST", `/posts/${postId}/channels/discord/resend`, { request_id: requestId });
+
+const watchOf = (callId: string) =>
+  fx.server.deps.db.selectFrom("webhook_watches").selectAll().where("call_id", "=", callId).execute();
+
+describe("webhook events of a channel sent again", () => {
+  it("tells the new attempt's outcome once more, numbered, after the first was told and the watch ended", async () => {
+    const admin = await adminWithDiscord("refuseonce");
+    const made = await makeKey(admin);
+    const posted = await postWith(made.key, { text: "Second chance", platforms: ["discord"] });
+    await pass();
+    await pass();
+    expect(eventsFor(posted.body.id).map((r) => [r.event.type, r.event.data.attempt])).toEqual([
+      ["post.failed", 1],
+    ]);
+    expect(await watchOf(posted.body.id)).toEqual([]);
+
+    const postId = await historyIdOf(admin, "Second chance");
+    const again = await resend(admin, postId, "press-1");
+    expect(again.status, JSON.stringify(again.body)).toBe(200);
+    expect(again.body.results[0].status).toBe("published");
+    // The same press again sends nothing and tells nothing more.
+    expect((await resend(admin, postId, "press-1")).status).toBe(200);
+    await pass();
+    await pass();
+    await pass();
+
+    const got = eventsFor(posted.body.id);
+    expect(got.map((r) => [r.event.type, r.event.data.attempt, r.event.data.status])).toEqual([
+      ["post.failed", 1, "failed"],
+      ["post.published", 2, "published"],
+    ]);
+    expect(webhookEventSchema.parse(got[1].event)).toEqual(got[1].event);
+    expect(got[1].event.data).toMatchObject({ post_id: posted.body.id, platform: "discord", error: "" });
+    expect(got[1].event.data.remote_id).not.toBe("");
+    expect(got[1].event.id).not.toBe(got[0].event.id);
+    expect(
+      verifiedByReceiver(
+        made.webhook_secret ?? "",
+        String(got[1].headers["tallyport-signature"]),
+        got[1].body,
+        fx.clock.now,
+      ),
+    ).toBe(true);
+    expect(await watchOf(posted.body.id)).toEqual([]);
+    const log = await logOf(admin, made.id);
+    expect(
+      log.map((l: { event: string; delivery_attempt: number }) => [l.event, l.delivery_attempt]),
+    ).toEqual([
+      ["post.published", 2],
+      ["post.failed", 1],
+    ]);
+  });
+
+  it("tells both attempts when the channel is sent again before the first outcome was looked at", async () => {
+    const admin = await adminWithDiscord("refuseonce");
+    const made = await makeKey(admin);
+    const posted = await postWith(made.key, { text: "Quick retry", platforms: ["discord"] });
+    const again = await resend(admin, await historyIdOf(admin, "Quick retry"), "press-quick");
+    expect(again.status, JSON.stringify(again.body)).toBe(200);
+    await pass();
+    await pass();
+    // Both go out in the same pass, in no promised order.
+    const told = eventsFor(posted.body.id).map((r) => [r.event.type, r.event.data.attempt]);
+    expect(told.sort((a, b) => Number(a[1]) - Number(b[1]))).toEqual([
+      ["post.failed", 1],
+      ["post.published", 2],
+    ]);
+  });
+
+  it("tells nothing for a workspace post sent again, nor for a key without an address", async () => {
+    const admin = await adminWithDiscord("refuseonce");
+    const plain = await makeKey(admin, { webhook_url: null });
+    const posted = await postWith(plain.key, { text: "Unhooked retry", platforms: ["discord"] });
+    const before = receiver.got.length;
+    const again = await resend(admin, await historyIdOf(admin, "Unhooked retry"), "press-unhooked");
+    expect(again.status, JSON.stringify(again.body)).toBe(200);
+    await pass();
+    expect(receiver.got.length).toBe(before);
+    expect(await watchOf(posted.body.id)).toEqual([]);
+  });
+});
+
 describe("webhook addresses", () => {
   it("sets, changes and removes an address; the secret comes once and stays with a changed address", async () => {
     const admin = await adminWithDiscord();

@@ -102,7 +102,7 @@ describe("KeyWebhookPanel", () => {
     expect(table).toHaveTextContent("The receiver answered 503.");
 
     log = [makeAttempt({ id: "a3", try: 3 }), ...log];
-    await user.click(screen.getByRole("button", { name: "Refresh" }));
+    await user.click(screen.getByRole("button", { name: "Refresh the Kestrel delivery log" }));
     await waitFor(() => expect(screen.getAllByRole("row")).toHaveLength(3));
     expect(screen.getAllByRole("row")[1]).toHaveTextContent("200 delivered");
   });

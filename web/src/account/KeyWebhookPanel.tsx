@@ -15,6 +15,8 @@ export interface WebhookAttempt {
   status_code: number | null;
   error: string | null;
   platform: string;
+  /** The channel's delivery attempt the event tells; above 1 once the channel was sent again. */
+  delivery_attempt?: number;
   state: string;
 }
 
@@ -200,6 +202,8 @@ export function KeyWebhookPanel({
               type="button"
               onClick={() => void loadLog()}
               disabled={loadingLog}
+              // The admin console holds other lists with a Refresh of their own.
+              aria-label={`Refresh the ${name} delivery log`}
               className={smallButton}
             >
               Refresh
@@ -234,7 +238,11 @@ export function KeyWebhookPanel({
                       {new Date(a.at).toLocaleString()}
                     </td>
                     <td className="py-0.5 pr-2">
-                      {a.event} <span className="text-slate-500">({a.platform})</span>
+                      {a.event}{" "}
+                      <span className="text-slate-500">
+                        ({a.platform}
+                        {(a.delivery_attempt ?? 1) > 1 ? `, sent again: attempt ${a.delivery_attempt}` : ""})
+                      </span>
                     </td>
                     <td className="py-0.5 pr-2 tabular-nums">{a.try}</td>
                     <td className={`py-0.5 ${a.error === null ? "text-emerald-700" : "text-red-700"}`}>

@@ -24,8 +24,14 @@ import { uploadMedia } from "./uploadMedia";
 vi.mock("./uploadMedia", () => ({ uploadMedia: vi.fn() }));
 
 // The card has its own tests; here it only exposes what the panel hands it.
-vi.mock("./DraftReviewCard", () => ({
-  DraftReviewCard: (p: {
+vi.mock("./DraftReviewCard", async () => {
+  const React = await import("react");
+  return { DraftReviewCard: draftCardStub(React) };
+});
+
+/** The card as the panel sees it: its props, and the copy of the versions it takes once when it is made. */
+function draftCardStub(React: typeof import("react")) {
+  return function DraftReviewCard(p: {
     msg: ChatMessage;
     onPublish: (m: ChatMessage, d: unknown[]) => void;
     onSchedule: (m: ChatMessage, d: unknown[], at: string) => void;
@@ -35,26 +41,30 @@ vi.mock("./DraftReviewCard", () => ({
     published: boolean;
     scheduled: boolean;
     scheduling: boolean;
-  }) => (
-    <article aria-label={`draft ${p.msg.id}`}>
-      <p>{p.msg.text}</p>
-      <p>{`publishing=${p.publishing} deleting=${p.deleting} published=${p.published} scheduled=${p.scheduled}`}</p>
-      <p>{`scheduling=${p.scheduling} post_state=${p.msg.post_state ?? "open"}`}</p>
-      <button type="button" onClick={() => p.onPublish(p.msg, p.msg.drafts ?? [])}>
-        publish
-      </button>
-      <button type="button" onClick={() => p.onSchedule(p.msg, p.msg.drafts ?? [], "2026-01-15T23:30")}>
-        schedule
-      </button>
-      <button type="button" onClick={() => p.onSchedule(p.msg, p.msg.drafts ?? [], "2026-02-30T10:00")}>
-        schedule impossible
-      </button>
-      <button type="button" onClick={() => p.onDelete(p.msg)}>
-        delete
-      </button>
-    </article>
-  ),
-}));
+  }) {
+    const [copy] = React.useState(() => (p.msg.drafts ?? []).map((d) => d.content).join(" | "));
+    return (
+      <article aria-label={`draft ${p.msg.id}`}>
+        <p>{p.msg.text}</p>
+        <p>{`copy=${copy}`}</p>
+        <p>{`publishing=${p.publishing} deleting=${p.deleting} published=${p.published} scheduled=${p.scheduled}`}</p>
+        <p>{`scheduling=${p.scheduling} post_state=${p.msg.post_state ?? "open"}`}</p>
+        <button type="button" onClick={() => p.onPublish(p.msg, p.msg.drafts ?? [])}>
+          publish
+        </button>
+        <button type="button" onClick={() => p.onSchedule(p.msg, p.msg.drafts ?? [], "2026-01-15T23:30")}>
+          schedule
+        </button>
+        <button type="button" onClick={() => p.onSchedule(p.msg, p.msg.drafts ?? [], "2026-02-30T10:00")}>
+          schedule impossible
+        </button>
+        <button type="button" onClick={() => p.onDelete(p.msg)}>
+          delete
+        </button>
+      </article>
+    );
+  };
+}
 
 const upload = vi.mocked(uploadMedia);
 
@@ -484,12 +494,23 @@ describe("publish, schedule and delete handlers", () => {
     await screen.findByText(/post_state=scheduled/);
     expect(screen.getByText(/scheduled=true/)).toBeInTheDocument();
 
-    // Cancelled in the history's queue: the service reopened the draft, and the card opens at once.
+    // Cancelled in the history's queue: the service reopened the draft with the versions as edited there,
+    // and the card opens at once, made anew from them.
+    expect(screen.getByText("copy=Hello")).toBeInTheDocument();
     postState = undefined;
+    routes["GET /chat/history"] = () =>
+      json([draftMessage({ drafts: [{ platform: "facebook", content: "Edited while waiting" }] })]);
     rerender({ historyKey: "" });
     await screen.findByText(/post_state=open/);
     expect(screen.getByText(/scheduled=false/)).toBeInTheDocument();
+    expect(screen.getByText("copy=Edited while waiting")).toBeInTheDocument();
     expect(called("GET /chat/history")).toHaveLength(3);
+    // A later read of the open draft keeps the card as it is.
+    routes["GET /chat/history"] = () =>
+      json([draftMessage({ drafts: [{ platform: "facebook", content: "Saved from elsewhere" }] })]);
+    rerender({ historyKey: "again" });
+    await waitFor(() => expect(called("GET /chat/history")).toHaveLength(4));
+    expect(screen.getByText("copy=Edited while waiting")).toBeInTheDocument();
   });
 
   it("keeps a schedule mark that a conversation read begun before the schedule knows nothing of", async () => {

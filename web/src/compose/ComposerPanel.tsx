@@ -182,6 +182,7 @@ export function ComposerPanel({
             ) : (
               <div key={msg.id} className="flex justify-start">
                 <DraftReviewCard
+                  key={chat.reopenings[msg.id] ?? 0}
                   msg={msg}
                   onPublish={chat.publish}
                   onSchedule={chat.schedule}

@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChannelDraft, ChatMessage } from "../service/records";
 import { fakeApi, type Handler, json, makeMessage, renderWithServices } from "../test/fakeApi";
+import type { TikTokCreatorInfo } from "../ui/tiktokSettings";
 import { DraftReviewCard, type DraftReviewCardProps } from "./DraftReviewCard";
-import type { TikTokCreatorInfo } from "./tiktokSettings";
 import { todayLocalDate } from "./todayLocalDate";
 
 const probe = vi.hoisted(() => ({ result: Promise.resolve<number | null>(null) }));

@@ -2,16 +2,17 @@ import { Check, CheckCircle2, Clock, X as CloseIcon, Pencil, Send } from "lucide
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { useAppServices } from "../service/appContext";
 import { type ChannelDraft, type ChatMessage, mediaAddress } from "../service/records";
+import { useTikTokPost } from "../service/useTikTokPost";
 import { focusRing } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { Spinner } from "../ui/Spinner";
+import type { TikTokSettings } from "../ui/tiktokSettings";
 import { BlueskyBlock, useBlueskyAlt, withBlueskyAlt } from "./BlueskyBlock";
 import { MastodonBlock, type MastodonPost, useMastodonPost } from "./MastodonBlock";
 import { mastodonDraftSettings } from "./mastodonSettings";
 import { shareToX } from "./shareToX";
-import { TikTokBlock, useTikTokPost } from "./TikTokBlock";
-import type { TikTokSettings } from "./tiktokSettings";
+import { TikTokBlock } from "./TikTokBlock";
 import { todayLocalDate } from "./todayLocalDate";
 import { unsavedTweaks, useVersionSaver } from "./useVersionSaver";
 import { VersionSaveStatus } from "./VersionSaveStatus";
@@ -80,6 +81,12 @@ export function DraftReviewCard({
   const delivered = published || msg.post_state === "delivered";
   const isScheduled = scheduled || msg.post_state === "scheduled";
   const locked = delivered || isScheduled;
+  // Once sent or queued, the service holds what went: tweaks kept in this browser would only be put back over
+  // it (over a waiting post's edits, say, when it is cancelled and its card made again).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the locking itself drops them
+  useEffect(() => {
+    if (locked) unsavedTweaks().forget(msg.id, drafts);
+  }, [locked, msg.id]);
   const tiktokNeeded = !locked && drafts.some((d) => d.platform === "tiktok");
   const video = media.find((m) => m.kind === "video");
   const videoUrl = video ? mediaAddress(api.address(""), video.id) : null;

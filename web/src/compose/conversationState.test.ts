@@ -64,6 +64,41 @@ const cases: Case[] = [
     expected: { scheduled: ["d1"] },
   },
   {
+    name: "a draft scheduled here and open again on the service is counted as reopened, once",
+    given: { scheduled: ["d1"], markedAtLoad: { d1: 1 } },
+    actions: [
+      { type: "historyLoaded", load: 2, messages: [draftMsg("d1")] },
+      { type: "historyLoaded", load: 3, messages: [draftMsg("d1")] },
+    ],
+    expected: { scheduled: [], reopenings: { d1: 1 } },
+  },
+  {
+    name: "a draft loaded as scheduled and then open again is counted as reopened, each time",
+    given: { reopenings: { d1: 1 }, messages: [draftMsg("d1", { post_state: "scheduled" })] },
+    actions: [{ type: "historyLoaded", load: 1, messages: [draftMsg("d1")] }],
+    expected: { reopenings: { d1: 2 } },
+  },
+  {
+    name: "a draft that went out from the queue, or never was queued, is not reopened",
+    given: {
+      scheduled: ["d1"],
+      markedAtLoad: { d1: 1 },
+      messages: [draftMsg("d2", { post_state: "scheduled" }), draftMsg("d3")],
+    },
+    actions: [
+      {
+        type: "historyLoaded",
+        load: 2,
+        messages: [
+          draftMsg("d1", { post_state: "delivered" }),
+          draftMsg("d2", { post_state: "delivered" }),
+          draftMsg("d3"),
+        ],
+      },
+    ],
+    expected: { scheduled: [], reopenings: {} },
+  },
+  {
     name: "drafting shows the text at once as a provisional message",
     given: { messages: [user("u0")] },
     actions: [{ type: "draftStarted", text: "hello", media: [photo] }],
@@ -167,6 +202,8 @@ describe("conversationReducer", () => {
     const before = structuredClone(start);
     const end = actions.reduce(conversationReducer, start);
     expect(end).toMatchObject(expected);
+    // A subset match takes any record for {}: the reopened drafts are compared whole.
+    if (expected.reopenings) expect(end.reopenings).toEqual(expected.reopenings);
     // Pure: the state it was handed is left as it was.
     expect(start).toEqual(before);
   });

@@ -22,6 +22,11 @@ export interface ConversationState {
   markedAtLoad: Record<string, number>;
   /** Deleted drafts, kept out of any history answer that still holds them. */
   deleted: string[];
+  /**
+   * How often each draft came off the queue open again: its card is then made anew, from the versions the
+   * queue held (edited there, maybe), rather than kept with the copy it took before.
+   */
+  reopenings: Record<string, number>;
 }
 
 export type ConversationAction =
@@ -51,6 +56,7 @@ export const initialConversation: ConversationState = {
   loadsStarted: 0,
   markedAtLoad: {},
   deleted: [],
+  reopenings: {},
 };
 
 const without = (ids: string[], id: string) => ids.filter((x) => x !== id);
@@ -74,7 +80,14 @@ export function conversationReducer(state: ConversationState, action: Conversati
       const scheduled = reopened.length
         ? state.scheduled.filter((id) => !reopened.includes(id))
         : state.scheduled;
-      return { ...state, messages, scheduled };
+      const before = new Map(state.messages.map((m) => [m.id, m]));
+      const queuedBefore = (id: string) =>
+        before.get(id)?.post_state === "scheduled" || (state.scheduled.includes(id) && reopened.includes(id));
+      const opened = fresh.filter((m) => !m.post_state && queuedBefore(m.id)).map((m) => m.id);
+      if (!opened.length) return { ...state, messages, scheduled };
+      const reopenings = { ...state.reopenings };
+      for (const id of opened) reopenings[id] = (reopenings[id] ?? 0) + 1;
+      return { ...state, messages, scheduled, reopenings };
     }
     case "draftStarted":
       return {

@@ -137,9 +137,10 @@ export function useConversation({ onPublished, onScheduled, reloadKey = "" }: Co
     }
   }
 
-  const { messages, drafting, publishing, published, scheduled, scheduling, deleting } = state;
+  const { messages, drafting, publishing, published, scheduled, scheduling, deleting, reopenings } = state;
   return {
     messages,
+    reopenings,
     drafting,
     publishing,
     published,

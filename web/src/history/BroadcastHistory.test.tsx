@@ -283,7 +283,7 @@ describe("ScheduledCard", () => {
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
-  it("shows one icon chip per draft and the planned local time", async () => {
+  it("shows each channel's version as it will go out, and the planned local time", async () => {
     const { api } = ok();
     const at = "2025-03-12T09:30:00.000Z";
     renderWithServices(
@@ -292,7 +292,11 @@ describe("ScheduledCard", () => {
         scheduled={[
           makeScheduled({
             id: "with",
-            drafts: [{ platform: "discord" }, { platform: "twitch" }],
+            message: "Weekend teaser",
+            drafts: [
+              { platform: "discord", content: "Edited: doors at nine" },
+              { platform: "twitch", content: "  " },
+            ],
             scheduled_at: at,
           }),
           makeScheduled({ id: "without", drafts: undefined }),
@@ -305,6 +309,12 @@ describe("ScheduledCard", () => {
     const withDrafts = document.getElementById("scheduled-card-with")!;
     expect(within(withDrafts).getByTitle("Discord")).toBeInTheDocument();
     expect(within(withDrafts).getByTitle("Twitch")).toBeInTheDocument();
+    const versions = within(withDrafts).getByRole("list", { name: "Versions per channel" });
+    expect(
+      within(versions)
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual(["Discord: Edited: doors at nine", "Twitch: (no text)"]);
     expect(withDrafts.querySelector("time")).toHaveTextContent(new Date(at).toLocaleString());
     const without = document.getElementById("scheduled-card-without")!;
     expect(without.querySelectorAll("[title]")).toHaveLength(2); // only the edit and cancel controls

@@ -23,6 +23,12 @@ function localTime(at: string): string {
   return Number.isNaN(ms) ? at : new Date(ms).toLocaleString();
 }
 
+/** A channel's version as queued; one with no text (a video alone) says so. */
+function versionText(draft: { [key: string]: unknown }): string {
+  const text = typeof draft.content === "string" ? draft.content.trim() : "";
+  return text || "(no text)";
+}
+
 /** One queued post: waiting, or left behind as missed or failed. */
 export function ScheduledCard({ item, onChange, position, onEdit }: ScheduledCardProps) {
   const { api } = useAppServices();
@@ -72,6 +78,17 @@ export function ScheduledCard({ item, onChange, position, onEdit }: ScheduledCar
             <time dateTime={item.scheduled_at}>{localTime(item.scheduled_at)}</time>
           </span>
         </div>
+        {/* What goes out is each channel's own version, edited or not, rather than the message. */}
+        {(item.drafts ?? []).length > 0 && (
+          <ul aria-label="Versions per channel" className="mt-2 space-y-0.5 border-l-2 border-amber-200 pl-2">
+            {(item.drafts ?? []).map((draft) => (
+              <li key={draft.platform} className="line-clamp-2 break-words text-xs text-slate-700">
+                <span className="font-medium">{platformStyle(draft.platform).name}: </span>
+                {versionText(draft)}
+              </li>
+            ))}
+          </ul>
+        )}
       </div>
       {waiting && onEdit && (
         <button

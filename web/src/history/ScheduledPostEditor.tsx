@@ -3,10 +3,13 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { clock } from "../platform/clock";
 import { useAppServices } from "../service/appContext";
 import type { ChannelDraft, Platform, ScheduledPost } from "../service/records";
+import { useTikTokPost } from "../service/useTikTokPost";
 import { failureText } from "../ui/failureText";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { Spinner } from "../ui/Spinner";
+import { TikTokSettingsForm } from "../ui/TikTokSettingsForm";
+import type { TikTokSettings } from "../ui/tiktokSettings";
 import { notify } from "../ui/toast";
 import { raiseToastsInto } from "../ui/toastLayer";
 import { instantOf, localDateAndTime, localDayKey } from "./calendarDates";
@@ -24,6 +27,14 @@ function draftsOf(item: ScheduledPost): ChannelDraft[] {
   return (item.drafts ?? []).map((d) => ({ ...d, content: typeof d.content === "string" ? d.content : "" }));
 }
 
+/** The TikTok settings the post was queued with; consent is given again by saving. */
+function queuedTikTokSettings(item: ScheduledPost): TikTokSettings {
+  const queued = item.drafts?.find((d) => d.platform === "tiktok")?.tiktok;
+  if (!queued || typeof queued !== "object" || Array.isArray(queued)) return {};
+  const { consent: _consent, ...chosen } = queued as TikTokSettings;
+  return chosen;
+}
+
 /**
  * A waiting post's versions, channels and time, changed in a dialog until the scheduler takes it.
  * What the user typed stays in the dialog whatever the service answers.
@@ -38,6 +49,9 @@ export function ScheduledPostEditor({ item, onSaved, onClose }: ScheduledPostEdi
   const [connected, setConnected] = useState<Platform[]>([]);
   const [problem, setProblem] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const hasTikTok = drafts.some((d) => d.platform === "tiktok");
+  // The composer's rules: the video's length was checked when it was attached, so none is probed here.
+  const tiktok = useTikTokPost(hasTikTok, null, queuedTikTokSettings(item));
 
   useLayoutEffect(() => {
     const dialog = ref.current;
@@ -94,7 +108,10 @@ export function ScheduledPostEditor({ item, onSaved, onClose }: ScheduledPostEdi
     setProblem(null);
     try {
       await api.patch(`/scheduled/${encodeURIComponent(String(item.id))}`, {
-        drafts,
+        // Saving agrees to TikTok's terms again, as posting from the composer does.
+        drafts: drafts.map((d) =>
+          d.platform === "tiktok" ? { ...d, tiktok: { ...tiktok.settings, consent: true } } : d,
+        ),
         scheduled_at: scheduledAt,
       });
     } catch (err) {
@@ -206,6 +223,16 @@ export function ScheduledPostEditor({ item, onSaved, onClose }: ScheduledPostEdi
           </div>
         )}
 
+        {hasTikTok && (
+          <TikTokSettingsForm
+            info={tiktok.info}
+            error={tiktok.error}
+            tt={tiktok.settings}
+            setTT={tiktok.change}
+            problem={tiktok.problem}
+          />
+        )}
+
         <div className="space-y-1.5">
           <p className="flex items-center gap-1.5 text-xs font-semibold uppercase tracking-wide text-slate-600">
             <CalendarClock className="h-3.5 w-3.5" aria-hidden="true" /> Time
@@ -247,7 +274,8 @@ export function ScheduledPostEditor({ item, onSaved, onClose }: ScheduledPostEdi
           </button>
           <button
             type="button"
-            disabled={saving}
+            // What still stops the TikTok post is said in its settings above.
+            disabled={saving || tiktok.problem !== null}
             aria-busy={saving}
             onClick={() => void save()}
             className="inline-flex items-center justify-center gap-1.5 rounded-lg bg-accent px-4 py-2 text-sm font-semibold text-white shadow-sm transition hover:bg-accent-strong focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-700"

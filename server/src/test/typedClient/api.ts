@@ -865,7 +865,7 @@ export interface paths {
         put?: never;
         /**
          * Send one channel of a post again, as a new attempt
-         * @description Only a failed channel, or one of unknown outcome with `confirm_unknown` (it may already be live). 409 while the channel is being sent, once it is published, or when it is unknown and not confirmed; 404 for a post that is not the brand's.
+         * @description Only a failed channel, or one of unknown outcome with `confirm_unknown` (it may already be live). 409 while the channel is being sent, once it is published, or when it is unknown and not confirmed; 404 for a post that is not the brand's. For a post made with a posting key that has a webhook address, the new attempt's outcome is sent there as another event, its `data.attempt` one higher.
          */
         post: operations["sendChannelAgain"];
         delete?: never;
@@ -1325,6 +1325,8 @@ export interface operations {
                     "application/json": {
                         /** @description When the try ended (UTC). */
                         at: string;
+                        /** @description The channel's delivery attempt the event tells: 1, more once the channel was sent again. */
+                        delivery_attempt: number;
                         /** @description Why the try did not deliver; null when it did. */
                         error: string | null;
                         /** @enum {string} */
@@ -4184,7 +4186,7 @@ export interface operations {
                     "application/json": components["schemas"]["Problem"];
                 };
             };
-            /** @description Cancelled: the draft is open again */
+            /** @description Cancelled: the draft is open again, with the versions as last edited in the queue */
             204: {
                 headers: {
                     [name: string]: unknown;

@@ -1,7 +1,7 @@
 import { AlertTriangle } from "lucide-react";
 import { config } from "../config";
-import { CheckRow } from "../ui/CheckRow";
-import { Spinner } from "../ui/Spinner";
+import { CheckRow } from "./CheckRow";
+import { Spinner } from "./Spinner";
 import {
   AudienceLabels,
   ContentCategories,
