@@ -42,6 +42,8 @@ export async function connectFakeDiscord(page: Page, webhookPath: string): Promi
 
 /** Sends a post from the composer and gives the draft card it brings: the `index`-th, or the last. */
 export async function sendPost(page: Page, text: string, index?: number) {
+  // After a load the channel list comes a moment later; a Send before it has no channel to go to.
+  await expect(page.locator("#phone-composer").getByRole("checkbox", { name: "Discord" })).toBeChecked();
   await page.locator("#chat-input-textarea").fill(text);
   await page.locator("#send-message-btn").click();
   const cards = page.getByRole("article", { name: "Draft review" });
