@@ -161,7 +161,7 @@ describe("WorkspaceView shared lists", () => {
           : { status: 200, body: [queued(3)] },
     });
     await waitFor(() => expect(error).toHaveBeenCalledWith("loading history failed", expect.anything()));
-    expect(screen.getByText("history 0 posts, 0 queued")).toBeInTheDocument();
+    expect(await screen.findByText("history 0 posts, 0 queued")).toBeInTheDocument();
     expect(screen.getByText("0 broadcasts")).toBeInTheDocument();
 
     scheduledFails = false;
@@ -215,8 +215,20 @@ describe("WorkspaceView frame", () => {
     { role: "Admin", shown: false },
   ])("role $role: admin console shown is $shown", async ({ role, shown }) => {
     start({}, { role });
-    await screen.findByText("0 broadcasts");
+    // The console comes with the other panels below the channels.
+    await screen.findByText("gallery key 0");
     expect(screen.queryByRole("heading", { name: "Admin console" }) !== null).toBe(shown);
+  });
+
+  it("draws the panels below the channels after its first paint, the history last", async () => {
+    start({ "GET /posts": { status: 200, body: [post(1)] } });
+    // The first frame: the header and the composer, none of what starts out of view.
+    expect(await screen.findByText("composer sees 0 channels")).toBeInTheDocument();
+    expect(screen.queryByText("gallery key 0")).toBeNull();
+    expect(screen.queryByText(/^history /)).toBeNull();
+    expect(await screen.findByText(/gallery key/)).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "save an idea" })).toBeInTheDocument();
+    expect(await screen.findByText("history 1 posts, 0 queued")).toBeInTheDocument();
   });
 
   it("hands an idea to the composer and raises the board's key by one for each saved idea", async () => {

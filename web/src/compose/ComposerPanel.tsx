@@ -76,7 +76,6 @@ export function ComposerPanel({
     ideaConsumed.current();
   }, [ideaToUse]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the conversation and drafting are the triggers
   useEffect(() => {
     // With nothing in it the area cannot scroll; reading its height would only lay out the whole
     // workspace before its first paint.
