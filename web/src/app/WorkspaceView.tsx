@@ -88,8 +88,9 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   const mediaConsumed = useCallback(() => setMediaToUse(null), []);
   const savedToBoard = useCallback(() => setBoardRefreshKey((key) => key + 1), []);
   // The panels below the channels start out of view: they come after the first paint, the lighter ones
-  // (which start their own loads) first, the history with its cards a frame later.
-  const stage = useStagesAfterFirstPaint(2);
+  // (which start their own loads) first, the history with its cards a frame later, and the growth
+  // figures last: over a long history theirs is the slowest read, which should hold up no other answer.
+  const stage = useStagesAfterFirstPaint(3);
 
   return (
     <div className="min-h-screen bg-canvas text-ink">
@@ -174,11 +175,13 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
               />
             </PanelBoundary>
           )}
+          {stage >= 3 && (
+            <PanelBoundary name="Growth">
+              <GrowthPanel refreshKey={broadcastCount} />
+            </PanelBoundary>
+          )}
           {stage >= 1 && (
             <>
-              <PanelBoundary name="Growth">
-                <GrowthPanel refreshKey={broadcastCount} />
-              </PanelBoundary>
               <PanelBoundary name="Account">
                 <AccountPanel refreshKey={linkedCount} />
               </PanelBoundary>
