@@ -87,10 +87,11 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   const ideaConsumed = useCallback(() => setIdeaToUse(""), []);
   const mediaConsumed = useCallback(() => setMediaToUse(null), []);
   const savedToBoard = useCallback(() => setBoardRefreshKey((key) => key + 1), []);
-  // The panels below the channels start out of view: they come after the first paint, the lighter ones
-  // (which start their own loads) first, the history with its cards a frame later, and the growth
-  // figures last: over a long history theirs is the slowest read, which should hold up no other answer.
-  const stage = useStagesAfterFirstPaint(3);
+  // The panels below the channels start out of view: they come after the first paint, a few a frame so
+  // no frame lays out much at once. The lighter ones (which start their own loads) first, the history
+  // with its cards next, then the account and admin panels, and the growth figures last: over a long
+  // history theirs is the slowest read, which should hold up no other answer.
+  const stage = useStagesAfterFirstPaint(4);
 
   return (
     <div className="min-h-screen bg-canvas text-ink">
@@ -175,25 +176,25 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
               />
             </PanelBoundary>
           )}
-          {stage >= 3 && (
+          {stage >= 4 && (
             <PanelBoundary name="Growth">
               <GrowthPanel refreshKey={broadcastCount} />
             </PanelBoundary>
           )}
+          {stage >= 3 && (
+            <PanelBoundary name="Account">
+              <AccountPanel refreshKey={linkedCount} />
+            </PanelBoundary>
+          )}
           {stage >= 1 && (
-            <>
-              <PanelBoundary name="Account">
-                <AccountPanel refreshKey={linkedCount} />
-              </PanelBoundary>
-              <PanelBoundary name="Media gallery">
-                <MediaGallery refreshKey={broadcastCount} onUseInPost={setMediaToUse} />
-              </PanelBoundary>
-              {isAdmin && (
-                <PanelBoundary name="Admin console">
-                  <AdminConsole platforms={platforms} />
-                </PanelBoundary>
-              )}
-            </>
+            <PanelBoundary name="Media gallery">
+              <MediaGallery refreshKey={broadcastCount} onUseInPost={setMediaToUse} />
+            </PanelBoundary>
+          )}
+          {stage >= 3 && isAdmin && (
+            <PanelBoundary name="Admin console">
+              <AdminConsole platforms={platforms} />
+            </PanelBoundary>
           )}
         </div>
       </main>
