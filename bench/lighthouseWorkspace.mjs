@@ -8,6 +8,7 @@ import path from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
+import { printBudgets } from "./budgets.mjs";
 import { buildClient, chromiumPath, register, startServer } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -55,22 +56,30 @@ try {
     performance: median((r) => r.performance),
     accessibility: Math.min(...runs.map((r) => r.accessibility)),
   };
-  console.log("\n| budget | measured | limit |");
-  console.log("| --- | ---: | ---: |");
-  console.log(`| performance (median) | ${measured.performance} | >= ${BUDGET.performance} |`);
-  console.log(`| accessibility (lowest) | ${measured.accessibility} | >= ${BUDGET.accessibility} |`);
-  const missed = [
-    measured.performance < BUDGET.performance && "performance",
-    measured.accessibility < BUDGET.accessibility && "accessibility",
-  ].filter(Boolean);
+  const met = printBudgets([
+    {
+      budget: "performance (median)",
+      measured: String(measured.performance),
+      baseline: `runs: ${runs.map((r) => r.performance).join(", ")}`,
+      limit: `>= ${BUDGET.performance}`,
+      pass: measured.performance >= BUDGET.performance,
+    },
+    {
+      budget: "accessibility (lowest)",
+      measured: String(measured.accessibility),
+      baseline: `runs: ${runs.map((r) => r.accessibility).join(", ")}`,
+      limit: `>= ${BUDGET.accessibility}`,
+      pass: measured.accessibility >= BUDGET.accessibility,
+    },
+  ]);
   for (const r of runs)
     for (const failing of r.failingA11y) console.log(`accessibility audit failed: ${failing}`);
   console.log(
-    missed.length
-      ? `\nBudget missed: ${missed.join(", ")}.`
-      : "\nBudget met: signed-in workspace performance and accessibility.",
+    met
+      ? "\nBudget met: signed-in workspace performance and accessibility."
+      : "\nBudget missed: signed-in workspace performance and accessibility.",
   );
-  if (missed.length) process.exitCode = 1;
+  if (!met) process.exitCode = 1;
 } finally {
   await server.close();
   fs.rmSync(dist, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 let failed = false;
+const outcomes = [];
 // The fan-out benchmark runs the platform fakes in its own process, from their TypeScript sources.
 for (const [script, nodeArgs] of [
   ["api.mjs", []],
@@ -16,5 +17,7 @@ for (const [script, nodeArgs] of [
   const file = fileURLToPath(new URL(script, import.meta.url));
   const { status } = spawnSync(process.execPath, [...nodeArgs, file], { stdio: "inherit" });
   if (status !== 0) failed = true;
+  outcomes.push(`${status === 0 ? "PASS" : "FAIL"} ${script}`);
 }
+console.log(`\nBenchmarks (each budget in its own table above):\n${outcomes.join("\n")}`);
 process.exitCode = failed ? 1 : 0;

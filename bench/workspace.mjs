@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { chromium } from "playwright-core";
+import { printBudgets } from "./budgets.mjs";
 import { buildClient, chromiumPath, register, seed, seedDiscordConnection, startServer } from "./lib.mjs";
 
 const SMALL = 50;
@@ -53,6 +54,7 @@ try {
     "| entries | run | ready ms | longest task ms (load) | longest task ms (scroll, tabs) | cards drawn |",
   );
   console.log("| ---: | ---: | ---: | ---: | ---: | ---: |");
+  // 0: no task of 50 ms or more, the shortest the browser reports.
   for (const name of ["small", "large"]) {
     runs[name].forEach((r, i) => {
       console.log(
@@ -64,30 +66,41 @@ try {
     small: median(runs.small.map((r) => r.readyMs)),
     large: median(runs.large.map((r) => r.readyMs)),
   };
-  const longest = Math.max(
-    ...[...runs.small, ...runs.large].map((r) => Math.max(r.loadLongest, r.afterLongest)),
-  );
+  const longestOf = (list) => Math.max(...list.map((r) => Math.max(r.loadLongest, r.afterLongest)));
+  const longest = { small: longestOf(runs.small), large: longestOf(runs.large) };
+  const longestAll = Math.max(longest.small, longest.large);
+  // The browser reports only tasks of 50 ms or more.
+  const longTask = (ms) => (ms > 0 ? ms.toFixed(0) : "none >= 50");
   const readyRatio = ready.large / ready.small;
   const pageRatio = pageCost.large / pageCost.small;
 
-  console.log("\n| budget | measured | limit |");
-  console.log("| --- | ---: | ---: |");
+  const met = printBudgets([
+    {
+      budget: `ready at ${LARGE} entries / at ${SMALL} (medians)`,
+      measured: `${readyRatio.toFixed(2)} (${ready.large.toFixed(0)} ms)`,
+      baseline: `${ready.small.toFixed(0)} ms at ${SMALL}`,
+      limit: `<= ${BUDGET.readyRatio}`,
+      pass: readyRatio <= BUDGET.readyRatio,
+    },
+    {
+      budget: "longest main-thread task, ms (load, scroll, tab switches; every run)",
+      measured: `${longTask(longestAll)} (${longTask(longest.large)} at ${LARGE})`,
+      baseline: `${longTask(longest.small)} at ${SMALL}`,
+      limit: `<= ${BUDGET.taskMs}`,
+      pass: longestAll <= BUDGET.taskMs,
+    },
+    {
+      budget: `GET /posts page at ${LARGE} stored / at ${SMALL}`,
+      measured: `${pageRatio.toFixed(2)} (${pageCost.large.toFixed(2)} ms a call)`,
+      baseline: `${pageCost.small.toFixed(2)} ms a call at ${SMALL}`,
+      limit: `<= ${BUDGET.pageRatio}`,
+      pass: pageRatio <= BUDGET.pageRatio,
+    },
+  ]);
   console.log(
-    `| ready at ${LARGE} / at ${SMALL} (medians ${ready.large.toFixed(0)} / ${ready.small.toFixed(0)} ms) | ${readyRatio.toFixed(2)} | <= ${BUDGET.readyRatio} |`,
+    met ? "\nBudget met: workspace and history pages." : "\nBudget missed: workspace and history pages.",
   );
-  console.log(`| longest main-thread task, ms | ${longest.toFixed(0)} | <= ${BUDGET.taskMs} |`);
-  console.log(
-    `| GET /posts page at ${LARGE} / at ${SMALL} (${pageCost.large.toFixed(2)} / ${pageCost.small.toFixed(2)} ms a call) | ${pageRatio.toFixed(2)} | <= ${BUDGET.pageRatio} |`,
-  );
-  const missed = [
-    readyRatio > BUDGET.readyRatio && "ready time",
-    longest > BUDGET.taskMs && "long tasks",
-    pageRatio > BUDGET.pageRatio && "page cost",
-  ].filter(Boolean);
-  console.log(
-    missed.length ? `\nBudget missed: ${missed.join(", ")}.` : "\nBudget met: workspace and history pages.",
-  );
-  if (missed.length) process.exitCode = 1;
+  if (!met) process.exitCode = 1;
 } finally {
   await browser.close();
   await server.close();

@@ -3,7 +3,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { createServer, defineConfig, type Plugin } from "vite";
+import { createServer, defineConfig, type Plugin, type Rolldown } from "vite";
 
 /**
  * Site files that carry the operator's own values, set at build time:
@@ -68,6 +68,7 @@ function prerenderedPage(): Plugin {
   let root = "";
   let outDir = "";
   let mode = "";
+  let base = "/";
   return {
     name: "tallyport-prerendered-page",
     apply: "build",
@@ -75,8 +76,9 @@ function prerenderedPage(): Plugin {
       root = resolved.root;
       outDir = path.resolve(resolved.root, resolved.build.outDir);
       mode = resolved.mode;
+      base = resolved.base;
     },
-    async writeBundle() {
+    async writeBundle(_options, bundle) {
       // The client's own modules, loaded the way the development server loads them, with the same settings.
       const server = await createServer({
         configFile: false,
@@ -90,7 +92,7 @@ function prerenderedPage(): Plugin {
       let prerendered: { head: string; root: string };
       try {
         const entry = await server.ssrLoadModule("/src/boot/prerender.tsx");
-        prerendered = entry.prerenderedPage();
+        prerendered = entry.prerenderedPage(workspaceFiles(bundle, base));
       } finally {
         await server.close();
       }
@@ -105,6 +107,30 @@ function prerenderedPage(): Plugin {
       fs.writeFileSync(file, html);
     },
   };
+}
+
+/**
+ * The workspace's code past the page's own script, and the stylesheets it brings: the files its lazy
+ * import fetches, which the page starts early when a session is stored.
+ */
+function workspaceFiles(
+  bundle: Rolldown.OutputBundle,
+  base: string,
+): { href: string; kind: "module" | "style" }[] {
+  const chunks = Object.values(bundle).flatMap((c) => (c.type === "chunk" ? [c] : []));
+  const workspace = chunks.find(
+    (c) => c.isDynamicEntry && c.facadeModuleId?.endsWith("/src/app/WorkspaceView.tsx"),
+  );
+  if (!workspace) throw new Error("the build has no workspace chunk to preload");
+  // The page's own script is already on its way; only the chunks past it are fetched early.
+  const modules = [workspace, ...chunks.filter((c) => workspace.imports.includes(c.fileName))].filter(
+    (c) => !c.isEntry,
+  );
+  const styles = new Set(modules.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+  return [
+    ...modules.map((c) => ({ href: base + c.fileName, kind: "module" as const })),
+    ...[...styles].map((file) => ({ href: base + file, kind: "style" as const })),
+  ];
 }
 
 function replaceOnce(text: string, search: string, replacement: string): string {

@@ -105,3 +105,41 @@ test("the bundle and the page go out compressed, the bundle cached for good and 
     });
   }
 });
+
+test("a stored session fetches the workspace's code beside the bundle, and only once", async ({
+  browser,
+}) => {
+  const isWorkspaceCode = (url: string) => /\/assets\/WorkspaceView-[^/]+\.js$/.test(url);
+
+  // Signed out, the landing fetches none of it.
+  const visitor = await browser.newPage();
+  const visitorFetched: string[] = [];
+  visitor.on("request", (request) => visitorFetched.push(request.url()));
+  await visitor.goto("/");
+  await expect(visitor.locator("#landing-signin-btn")).toBeVisible();
+  await visitor.waitForLoadState("networkidle");
+  expect(visitorFetched.filter(isWorkspaceCode)).toEqual([]);
+  await visitor.close();
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signUpInBrowser(page);
+  // The page alone, its bundle never running, already asks for the workspace's code.
+  const early = await context.newPage();
+  await withoutBundle(early);
+  const asked = early.waitForRequest((request) => isWorkspaceCode(request.url()));
+  await early.goto("/?open=app");
+  await asked;
+  await early.close();
+
+  // With the bundle, the loader's own request is answered by the early one: one fetch.
+  const fresh = await browser.newContext({ storageState: await context.storageState() });
+  const signedIn = await fresh.newPage();
+  const fetched: string[] = [];
+  signedIn.on("request", (request) => fetched.push(request.url()));
+  await signedIn.goto("/?open=app");
+  await expect(signedIn.getByRole("button", { name: "Log out" })).toBeVisible();
+  expect(fetched.filter(isWorkspaceCode)).toHaveLength(1);
+  await fresh.close();
+  await context.close();
+});

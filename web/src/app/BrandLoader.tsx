@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { type ComponentType, lazy, Suspense, startTransition, useEffect, useRef, useState } from "react";
 import { switchBrand } from "../platform/navigation";
 import { useAppServices } from "../service/appContext";
 import { takeEarlyBrands } from "../service/earlyReads";
@@ -7,7 +7,10 @@ import { Spinner } from "../ui/Spinner";
 import { BRAND_PATTERN } from "./startup";
 import { loadWorkspaceChunk } from "./workspaceChunk";
 
-const WorkspaceView = lazy(() => loadWorkspaceChunk().then((m) => ({ default: m.WorkspaceView })));
+type Workspace = ComponentType<{ initialBrands: BrandsAnswer }>;
+const LazyWorkspaceView: Workspace = lazy(() =>
+  loadWorkspaceChunk().then((m) => ({ default: m.WorkspaceView })),
+);
 
 /** The spinner of a screen that has nothing else to show yet. */
 export function CenteredSpinner() {
@@ -21,7 +24,7 @@ export function CenteredSpinner() {
 /** Loads the user's brands; corrects the page's brand when it is not among them, else opens the workspace. */
 export function BrandLoader() {
   const { api, activeBrand } = useAppServices();
-  const [answer, setAnswer] = useState<BrandsAnswer | null>(null);
+  const [opened, setOpened] = useState<{ answer: BrandsAnswer; View: Workspace } | null>(null);
   const started = useRef(false);
 
   useEffect(() => {
@@ -41,16 +44,25 @@ export function BrandLoader() {
           switchBrand(first.id);
           return;
         }
-        setAnswer(body);
+        // Drawn once its code is here (fetched early, it mostly is), so nothing suspends: React holds
+        // back a suspended screen's reveal for a while after its spinner. When the code cannot be
+        // fetched, the lazy view asks again and fails as it would. Its first render yields to the
+        // browser while the spinner turns.
+        const open = (View: Workspace) => startTransition(() => setOpened({ answer: body, View }));
+        loadWorkspaceChunk().then(
+          (m) => open(m.WorkspaceView),
+          () => open(LazyWorkspaceView),
+        );
       },
       (err: unknown) => console.error("loading brands failed", err),
     );
   }, [api, activeBrand]);
 
-  if (!answer) return <CenteredSpinner />;
+  if (!opened) return <CenteredSpinner />;
+  const { View, answer } = opened;
   return (
     <Suspense fallback={<CenteredSpinner />}>
-      <WorkspaceView initialBrands={answer} />
+      <View initialBrands={answer} />
     </Suspense>
   );
 }

@@ -40,6 +40,9 @@ vi.mock("../history/BroadcastHistory", () => ({
     </div>
   ),
 }));
+vi.mock("../history/GrowthPanel", () => ({
+  GrowthPanel: (p: { refreshKey: number }) => <p>growth key {p.refreshKey}</p>,
+}));
 vi.mock("../history/MediaGallery", () => ({
   MediaGallery: (p: { refreshKey: number }) => <p>gallery key {p.refreshKey}</p>,
 }));
@@ -130,8 +133,8 @@ describe("WorkspaceView return notifications", () => {
     const success = vi.spyOn(notify, "success");
     start({}, { url: "/?brand=acme&connected=" });
     await screen.findByText("0 broadcasts");
+    await waitFor(() => expect(window.location.search).toBe("?brand=acme"));
     expect(success).not.toHaveBeenCalled();
-    expect(window.location.search).toBe("?brand=acme");
   });
 });
 
@@ -161,7 +164,7 @@ describe("WorkspaceView shared lists", () => {
           : { status: 200, body: [queued(3)] },
     });
     await waitFor(() => expect(error).toHaveBeenCalledWith("loading history failed", expect.anything()));
-    expect(screen.getByText("history 0 posts, 0 queued")).toBeInTheDocument();
+    expect(await screen.findByText("history 0 posts, 0 queued")).toBeInTheDocument();
     expect(screen.getByText("0 broadcasts")).toBeInTheDocument();
 
     scheduledFails = false;
@@ -215,8 +218,22 @@ describe("WorkspaceView frame", () => {
     { role: "Admin", shown: false },
   ])("role $role: admin console shown is $shown", async ({ role, shown }) => {
     start({}, { role });
-    await screen.findByText("0 broadcasts");
+    // The console is drawn before the growth figures, the last panel.
+    await screen.findByText("growth key 0");
     expect(screen.queryByRole("heading", { name: "Admin console" }) !== null).toBe(shown);
+  });
+
+  it("draws the panels below the channels after its first paint, the growth figures last", async () => {
+    start({ "GET /posts": { status: 200, body: [post(1)] } });
+    // The first frame: the header and the composer, none of what starts out of view.
+    expect(await screen.findByText("composer sees 0 channels")).toBeInTheDocument();
+    expect(screen.queryByText(/^gallery key/)).toBeNull();
+    expect(screen.queryByText(/^history /)).toBeNull();
+    expect(screen.queryByText(/^growth key/)).toBeNull();
+    expect(await screen.findByText(/gallery key/)).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "save an idea" })).toBeInTheDocument();
+    expect(await screen.findByText("history 1 posts, 0 queued")).toBeInTheDocument();
+    expect(await screen.findByText("growth key 1")).toBeInTheDocument();
   });
 
   it("hands an idea to the composer and raises the board's key by one for each saved idea", async () => {

@@ -26,6 +26,7 @@ import { BrandSelector } from "./BrandSelector";
 import { InstallPrompt } from "./InstallPrompt";
 import { PanelBoundary } from "./PanelBoundary";
 import { readReturnNotices } from "./returnNotice";
+import { useStagesAfterFirstPaint } from "./useStagesAfterFirstPaint";
 
 /** The signed-in main screen: header, the panels in two columns, the shared lists and their reloads. */
 export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }) {
@@ -86,6 +87,11 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   const ideaConsumed = useCallback(() => setIdeaToUse(""), []);
   const mediaConsumed = useCallback(() => setMediaToUse(null), []);
   const savedToBoard = useCallback(() => setBoardRefreshKey((key) => key + 1), []);
+  // The panels below the channels start out of view: they come after the first paint, a few a frame so
+  // no frame lays out much at once. The lighter ones (which start their own loads) first, the history
+  // with its cards next, then the account and admin panels, and the growth figures last: over a long
+  // history theirs is the slowest read, which should hold up no other answer.
+  const stage = useStagesAfterFirstPaint(4);
 
   return (
     <div className="min-h-screen bg-canvas text-ink">
@@ -144,36 +150,48 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
           <PanelBoundary name="Channels">
             <ChannelHub platforms={platforms} onChange={reloadPlatforms} />
           </PanelBoundary>
-          <PanelBoundary name="Idea generator">
-            <IdeaGenerator onUseIdea={takeIdea} onSavedToBoard={savedToBoard} />
-          </PanelBoundary>
-          <PanelBoundary name="Ideas board">
-            <IdeasBoard onUseIdea={takeIdea} refreshKey={boardRefreshKey} />
-          </PanelBoundary>
-          <PanelBoundary name="Broadcast history">
-            <BroadcastHistory
-              posts={posts}
-              scheduled={scheduled}
-              onChange={reloadHistory}
-              postsTotal={lists.posts.total}
-              scheduledTotal={lists.scheduled.total}
-              morePosts={lists.posts.next !== null}
-              moreScheduled={lists.scheduled.next !== null}
-              onMorePosts={lists.morePosts}
-              onMoreScheduled={lists.moreScheduled}
-              loadingMore={lists.loadingMore}
-            />
-          </PanelBoundary>
-          <PanelBoundary name="Growth">
-            <GrowthPanel refreshKey={broadcastCount} />
-          </PanelBoundary>
-          <PanelBoundary name="Account">
-            <AccountPanel refreshKey={linkedCount} />
-          </PanelBoundary>
-          <PanelBoundary name="Media gallery">
-            <MediaGallery refreshKey={broadcastCount} onUseInPost={setMediaToUse} />
-          </PanelBoundary>
-          {isAdmin && (
+          {stage >= 1 && (
+            <>
+              <PanelBoundary name="Idea generator">
+                <IdeaGenerator onUseIdea={takeIdea} onSavedToBoard={savedToBoard} />
+              </PanelBoundary>
+              <PanelBoundary name="Ideas board">
+                <IdeasBoard onUseIdea={takeIdea} refreshKey={boardRefreshKey} />
+              </PanelBoundary>
+            </>
+          )}
+          {stage >= 2 && (
+            <PanelBoundary name="Broadcast history">
+              <BroadcastHistory
+                posts={posts}
+                scheduled={scheduled}
+                onChange={reloadHistory}
+                postsTotal={lists.posts.total}
+                scheduledTotal={lists.scheduled.total}
+                morePosts={lists.posts.next !== null}
+                moreScheduled={lists.scheduled.next !== null}
+                onMorePosts={lists.morePosts}
+                onMoreScheduled={lists.moreScheduled}
+                loadingMore={lists.loadingMore}
+              />
+            </PanelBoundary>
+          )}
+          {stage >= 4 && (
+            <PanelBoundary name="Growth">
+              <GrowthPanel refreshKey={broadcastCount} />
+            </PanelBoundary>
+          )}
+          {stage >= 3 && (
+            <PanelBoundary name="Account">
+              <AccountPanel refreshKey={linkedCount} />
+            </PanelBoundary>
+          )}
+          {stage >= 1 && (
+            <PanelBoundary name="Media gallery">
+              <MediaGallery refreshKey={broadcastCount} onUseInPost={setMediaToUse} />
+            </PanelBoundary>
+          )}
+          {stage >= 3 && isAdmin && (
             <PanelBoundary name="Admin console">
               <AdminConsole platforms={platforms} />
             </PanelBoundary>

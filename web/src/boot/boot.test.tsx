@@ -7,7 +7,14 @@ import { persistent } from "../platform/storage";
 import { TOKEN_KEY } from "../service/ApiClient";
 import { fakeApi } from "../test/fakeApi";
 import { AppRoot } from "./AppRoot";
-import { firstScreen, LOADING_TEMPLATE_ID, SCREEN_ATTRIBUTE, START_SCRIPT, SWAP_SCRIPT } from "./firstScreen";
+import {
+  firstScreen,
+  LOADING_TEMPLATE_ID,
+  preloadScript,
+  SCREEN_ATTRIBUTE,
+  START_SCRIPT,
+  SWAP_SCRIPT,
+} from "./firstScreen";
 import { prerenderScreens } from "./prerender";
 
 const nativeBridge = window as unknown as { androidBridge?: object };
@@ -55,6 +62,43 @@ describe("the page's start scripts", () => {
     const expected = firstScreen(startupFacts(window.location.href, native), token);
     expect(root.getAttribute(SCREEN_ATTRIBUTE)).toBe(expected ?? "other");
     expect(root.innerHTML).toBe(expected === "landing" ? "<h1>landing</h1>" : "<p>spinner</p>");
+  });
+
+  it.each([
+    { name: "a stored session fetches the workspace early", token: true, links: 2 },
+    { name: "a signed-out visitor fetches none of it", token: false, links: 0 },
+  ])("$name", ({ token, links }) => {
+    window.history.replaceState(null, "", "/");
+    if (token) persistent.set(TOKEN_KEY, "stored");
+    const before = document.head.querySelectorAll("link").length;
+    new Function(START_SCRIPT)();
+    new Function(
+      preloadScript([
+        { href: "/assets/WorkspaceView-x.js", kind: "module" },
+        { href: "/assets/WorkspaceView-x.css", kind: "style" },
+      ]),
+    )();
+    const added = [...document.head.querySelectorAll("link")].slice(before);
+    try {
+      expect(added).toHaveLength(links);
+      if (links) {
+        // The same address and CORS mode as the loader's own requests, so the browser reuses these answers.
+        expect(
+          added.map((l) => [
+            l.rel,
+            l.getAttribute("href"),
+            l.getAttribute("as"),
+            l.getAttribute("crossorigin"),
+          ]),
+        ).toEqual([
+          ["modulepreload", "/assets/WorkspaceView-x.js", null, ""],
+          ["preload", "/assets/WorkspaceView-x.css", "style", ""],
+        ]);
+      }
+    } finally {
+      for (const link of added) link.remove();
+      persistent.remove(TOKEN_KEY);
+    }
   });
 
   it("keeps the landing when storage cannot be read, as the client then finds no token", () => {

@@ -53,3 +53,30 @@ export const SWAP_SCRIPT = `(function () {
   root.innerHTML = document.getElementById("${LOADING_TEMPLATE_ID}").innerHTML;
   root.setAttribute("${SCREEN_ATTRIBUTE}", start);
 })();`;
+
+/** A file the page fetches early for the workspace: a module of its code, or its stylesheet. */
+export interface PreloadedFile {
+  href: string;
+  kind: "module" | "style";
+}
+
+/**
+ * Runs in the page's head after `START_SCRIPT`: with a stored session the workspace most likely opens,
+ * so its code and stylesheet are fetched beside the page's own script rather than after it has run.
+ * The links match what the client's loader asks for later (same address, same CORS mode), so those
+ * requests are answered by these.
+ */
+export function preloadScript(files: PreloadedFile[]): string {
+  return `(function () {
+  if (document.documentElement.getAttribute("data-start") !== "loading") return;
+  var files = ${JSON.stringify(files.map((f) => [f.href, f.kind]))};
+  for (var i = 0; i < files.length; i++) {
+    var link = document.createElement("link");
+    link.rel = files[i][1] === "module" ? "modulepreload" : "preload";
+    if (files[i][1] === "style") link.as = "style";
+    link.crossOrigin = "";
+    link.href = files[i][0];
+    document.head.appendChild(link);
+  }
+})();`;
+}

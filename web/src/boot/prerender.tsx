@@ -6,7 +6,9 @@ import { AppRoot } from "./AppRoot";
 import {
   HIDE_LANDING_CSS,
   LOADING_TEMPLATE_ID,
+  type PreloadedFile,
   type PrerenderedScreen,
+  preloadScript,
   SCREEN_ATTRIBUTE,
   START_SCRIPT,
   SWAP_SCRIPT,
@@ -40,13 +42,16 @@ export function prerenderScreens(): Record<PrerenderedScreen, string> {
 }
 
 /**
- * What the build adds to the page: `head`, before the end of its head, and `root`, in place of its
- * empty `#root` (the landing, the spinner's template, the script that swaps them).
+ * What the build adds to the page: `head`, before the end of its head (the start script, and the one
+ * that fetches the workspace's `files` early for a stored session), and `root`, in place of its empty
+ * `#root` (the landing, the spinner's template, the script that swaps them).
  */
-export function prerenderedPage(): { head: string; root: string } {
+export function prerenderedPage(files: PreloadedFile[]): { head: string; root: string } {
   const { landing, loading } = prerenderScreens();
   return {
-    head: `<script>${START_SCRIPT}</script><style>${HIDE_LANDING_CSS}</style>`,
+    head:
+      `<script>${START_SCRIPT}</script><style>${HIDE_LANDING_CSS}</style>` +
+      `<script>${preloadScript(files)}</script>`,
     root:
       `<div id="root" ${SCREEN_ATTRIBUTE}="landing">${landing}</div>` +
       `<template id="${LOADING_TEMPLATE_ID}">${loading}</template>` +

@@ -76,8 +76,10 @@ export function ComposerPanel({
     ideaConsumed.current();
   }, [ideaToUse]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the conversation and drafting are the triggers
   useEffect(() => {
+    // With nothing in it the area cannot scroll; reading its height would only lay out the whole
+    // workspace before its first paint.
+    if (chat.messages.length === 0 && !chat.drafting) return;
     const area = messagesRef.current;
     area?.scrollTo?.({ top: area.scrollHeight, behavior: "smooth" });
   }, [chat.messages, chat.drafting]);

@@ -1,4 +1,4 @@
-import { DefaultHttpStack, DetailedError, type HttpRequest, type HttpStack, Upload } from "tus-js-client";
+import type { DetailedError, HttpRequest, HttpStack } from "tus-js-client";
 import { type ApiClient, ApiFailure } from "../service/ApiClient";
 import type { MediaItem } from "../service/records";
 
@@ -20,6 +20,10 @@ export async function uploadMedia(
   onProgress: (fraction: number) => void,
   opts: UploadMediaOptions = {},
 ): Promise<MediaItem> {
+  // The upload library is a large part of the workspace's code and only an upload needs it.
+  const { DefaultHttpStack, DetailedError, Upload } = await import("tus-js-client");
+  const toFailure = (err: Error) =>
+    failureOf(err instanceof DetailedError ? err.originalResponse : null, err);
   const stack = new ServiceStack(api, opts.httpStack ?? new DefaultHttpStack({}));
   // The upload is created for the page's brand; the address the service answers then serves on its own.
   const endpoint = `${api.address("/media/uploads")}?brand=${encodeURIComponent(api.callContext().brand)}`;
@@ -94,8 +98,7 @@ function shouldRetry(err: DetailedError): boolean {
   return !refused && (typeof navigator === "undefined" || navigator.onLine !== false);
 }
 
-function toFailure(err: Error): ApiFailure {
-  const response = err instanceof DetailedError ? err.originalResponse : null;
+function failureOf(response: DetailedError["originalResponse"] | null, err: Error): ApiFailure {
   if (!response) return new ApiFailure(err.message);
   return new ApiFailure(`The service answered ${response.getStatus()}`, {
     status: response.getStatus(),

@@ -1,5 +1,5 @@
 import { Radio } from "lucide-react";
-import { useCallback, useState } from "react";
+import { useCallback, useDeferredValue, useState } from "react";
 import type { PostRecord, ScheduledPost } from "../service/records";
 import { focusRingClose } from "../ui/focusRing";
 import { Panel } from "../ui/Panel";
@@ -54,6 +54,8 @@ export function BroadcastHistory({
   loadingMore = { posts: false, scheduled: false },
 }: BroadcastHistoryProps) {
   const [tab, setTab] = useState<Tab>("published");
+  // The pressed tab is marked at once; the list it opens is drawn in a render that yields to the browser.
+  const shownTab = useDeferredValue(tab);
   // Kept here, not in a card: a card scrolled out of view is not drawn, and the editor must keep what was typed.
   const [editing, setEditing] = useState<ScheduledPost | null>(null);
   // Kept here rather than in each card: a card scrolled out of view is not drawn, yet keeps its flag.
@@ -100,13 +102,13 @@ export function BroadcastHistory({
         {tabButton("calendar", "Calendar")}
       </div>
 
-      <div id="post-feed-list" role="tabpanel" aria-labelledby={`feed-tab-${tab}`} className="mt-4">
-        {tab === "calendar" ? (
+      <div id="post-feed-list" role="tabpanel" aria-labelledby={`feed-tab-${shownTab}`} className="mt-4">
+        {shownTab === "calendar" ? (
           <PostCalendar
             refreshKey={`${postsTotal} ${scheduled.map((s) => `${s.id}:${s.status}:${s.scheduled_at}`).join(" ")}`}
             onChange={onChange}
           />
-        ) : tab === "published" ? (
+        ) : shownTab === "published" ? (
           posts.length === 0 ? (
             <EmptyBox id="empty-feed">
               No broadcasts yet. Chat with Tallyport on the phone and hit publish.

@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronUp, Trash2 } from "lucide-react";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { useAppServices } from "../service/appContext";
 import type { ChannelResult, PostRecord } from "../service/records";
 import { focusRingClose } from "../ui/focusRing";
@@ -29,8 +29,26 @@ export interface ListPosition {
 
 const iconButton = `rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-slate-900 ${focusRingClose}`;
 
-/** One delivered post: its channel outcomes and, when expanded, the copy each channel received. */
-export function PostCard({ post, onChange, expanded, onToggle, position }: PostCardProps) {
+/** Whether two places in a list are the same one. */
+export function samePosition(a: ListPosition | undefined, b: ListPosition | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.index === b.index && a.size === b.size);
+}
+
+/**
+ * One delivered post: its channel outcomes and, when expanded, the copy each channel received. Drawn
+ * again only when its own props change: the list redraws on every scroll step.
+ */
+export const PostCard = memo(PostCardView, (a, b) => {
+  return (
+    a.post === b.post &&
+    a.onChange === b.onChange &&
+    a.expanded === b.expanded &&
+    a.onToggle === b.onToggle &&
+    samePosition(a.position, b.position)
+  );
+});
+
+function PostCardView({ post, onChange, expanded, onToggle, position }: PostCardProps) {
   const { api } = useAppServices();
   const id = String(post.id);
   const media = post.media ?? [];

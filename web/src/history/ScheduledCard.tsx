@@ -1,11 +1,12 @@
 import { CalendarClock, Pencil } from "lucide-react";
+import { memo } from "react";
 import { useAppServices } from "../service/appContext";
 import type { ScheduledPost } from "../service/records";
 import { focusRingClose } from "../ui/focusRing";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
 import { notify, reportFailure } from "../ui/toast";
-import type { ListPosition } from "./PostCard";
+import { type ListPosition, samePosition } from "./PostCard";
 import { NonSuccessMark } from "./resultStatusStyle";
 
 export interface ScheduledCardProps {
@@ -29,8 +30,17 @@ function versionText(draft: { [key: string]: unknown }): string {
   return text || "(no text)";
 }
 
-/** One queued post: waiting, or left behind as missed or failed. */
-export function ScheduledCard({ item, onChange, position, onEdit }: ScheduledCardProps) {
+/** One queued post: waiting, or left behind as missed or failed. Drawn again only when its props change. */
+export const ScheduledCard = memo(ScheduledCardView, (a, b) => {
+  return (
+    a.item === b.item &&
+    a.onChange === b.onChange &&
+    a.onEdit === b.onEdit &&
+    samePosition(a.position, b.position)
+  );
+});
+
+function ScheduledCardView({ item, onChange, position, onEdit }: ScheduledCardProps) {
   const { api } = useAppServices();
   const id = String(item.id);
   const waiting = item.status === "scheduled";

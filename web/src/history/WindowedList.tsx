@@ -19,6 +19,8 @@ const OVERSCAN = 4;
 /** How close to the last loaded entry the reader comes before the next page is asked for. */
 const NEAR_END = 10;
 const GAP_PX = 12;
+/** Where the last list measured started on the page. */
+let lastMargin = 0;
 
 /**
  * A list drawn only where the page shows it: the page itself scrolls, and cards out of view are not in
@@ -34,12 +36,17 @@ export function WindowedList<T>({
   loading,
 }: WindowedListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
-  // Where the list starts on the page; panels above it change height as they load.
-  const [margin, setMargin] = useState(0);
+  // Where the list starts on the page; panels above it change height as they load. A list drawn in
+  // place of another (a tab switch) most likely starts where that one did: the first guess, so the
+  // measure below seldom has to draw the list a second time.
+  const [margin, setMargin] = useState(() => lastMargin);
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const measure = () => setMargin(Math.round(list.getBoundingClientRect().top + window.scrollY));
+    const measure = () => {
+      lastMargin = Math.round(list.getBoundingClientRect().top + window.scrollY);
+      setMargin(lastMargin);
+    };
     measure();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
