@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 let failed = false;
-// The fan-out benchmark runs the platform fakes in its own process, from their TypeScript sources.
+// The fan-out and delivery benchmarks run the platform fakes in their own process, from their TypeScript sources.
 for (const [script, nodeArgs] of [
   ["api.mjs", []],
   ["lighthouse.mjs", []],
@@ -11,6 +11,7 @@ for (const [script, nodeArgs] of [
   ["workspace.mjs", []],
   ["fanout.mjs", ["--import", "tsx"]],
   ["scheduler.mjs", []],
+  ["delivery.mjs", ["--import", "tsx"]],
 ]) {
   const file = fileURLToPath(new URL(script, import.meta.url));
   const { status } = spawnSync(process.execPath, [...nodeArgs, file], { stdio: "inherit" });
