@@ -156,11 +156,12 @@ async function measure(label, clusterUrl) {
       return { due, count: texts.length, late, lastAt: Math.max(...late) + due };
     }
 
-    const results = { rate: [], bare: [], commits: [], late: [], within: [] };
+    const results = { rate: [], bare: [], commits: [], late: [], within: [], rateLate: [] };
     for (let r = 0; r < ROUNDS; r++) {
       const before = await store.commits();
       const run = await dueTogether(instant, POSTS);
       results.rate.push(run.count / ((run.lastAt - run.due) / 1000));
+      results.rateLate.push(run.lastAt - run.due);
       const after = await store.commits();
       if (before !== undefined) results.commits.push((after - before) / run.count);
 
@@ -184,6 +185,9 @@ async function measure(label, clusterUrl) {
     console.log(`| --- | --- | ---: | ---: | --- |`);
     console.log(
       `| worker posts/s (${POSTS + 1} due at once, instant platform) | ${fmt(results.rate)} | ${rate.toFixed(0)} | | |`,
+    );
+    console.log(
+      `| the last of those, ms late | ${fmt(results.rateLate)} | ${median(results.rateLate).toFixed(0)} | | |`,
     );
     console.log(`| bare loop posts/s (same concurrency) | ${fmt(results.bare)} | ${bare.toFixed(0)} | | |`);
     console.log(

@@ -1,10 +1,4 @@
 /**
- * Posts one worker sends at once when TALLYPORT_DELIVERY_CONCURRENCY does not say: enough that a burst
- * due together goes out in one or two waves against a slow platform; each one waits on the network.
- */
-export const DEFAULT_DELIVERY_CONCURRENCY = 256;
-
-/**
  * How many posts one worker sends at once to one channel of one brand (one webhook, page or account).
  * Pacing within these is each adapter's own (Discord's rate headers and 429 retry_after, the others'
  * refusals); these keep a burst of posts due together from reaching a platform faster than it allows.
