@@ -149,7 +149,12 @@ async function measure(label, clusterUrl) {
         await sleep(20);
       }
       const sentTwice = arrivals.slice(from).length - seen.size;
-      if (sentTwice) throw new Error(`${sentTwice} posts reached the platform twice`);
+      if (sentTwice) {
+        const counts = new Map();
+        for (const a of arrivals.slice(from)) counts.set(a.content, (counts.get(a.content) ?? 0) + 1);
+        const twice = [...counts].filter(([, n]) => n > 1).slice(0, 5);
+        throw new Error(`${sentTwice} posts reached the platform twice, e.g. ${JSON.stringify(twice)}`);
+      }
       // Every outcome recorded before the next round (and before commits are counted).
       await store.untilSettled(giveUp);
       const late = texts.map((t) => (seen.get(t) ?? giveUp) - due);

@@ -300,31 +300,35 @@ async function recordAndDeliver(
 ): Promise<PublishOutcome> {
   const now = nowIso(deps.clock);
   // Committed before any platform is called; posts recorded at the same moment share the commit.
-  const claimed = await inSharedTransaction(deps.db, async (trx) => {
-    if (opts.stillWanted && !(await opts.stillWanted(trx))) {
-      throw new HttpError(409, "This post was withdrawn before it went out; nothing was sent.");
-    }
-    const recordedNow = await recordPost(trx, scope, {
-      id: postId,
-      requestId: body.request_id,
-      message: body.message,
-      mediaIds: body.media_ids,
-      publishedAt: now,
-      instanceId: deps.instanceId,
-      results: targets.map((t) => ({
-        position: t.position,
-        platform: t.draft.platform,
-        status: t.refusal ? "failed" : "sending",
-        handle: t.handle,
-        content: t.draft.content,
-        error: t.refusal ?? null,
-        draftOptions: draftOptionsOf(t.draft),
-      })),
-    });
-    if (!recordedNow) return false;
-    await setDraftPostState(trx, scope, body.request_id, "delivered");
-    return true;
-  });
+  const claimed = await inSharedTransaction(
+    deps,
+    async (trx) => {
+      if (opts.stillWanted && !(await opts.stillWanted(trx))) {
+        throw new HttpError(409, "This post was withdrawn before it went out; nothing was sent.");
+      }
+      const recordedNow = await recordPost(trx, scope, {
+        id: postId,
+        requestId: body.request_id,
+        message: body.message,
+        mediaIds: body.media_ids,
+        publishedAt: now,
+        instanceId: deps.instanceId,
+        results: targets.map((t) => ({
+          position: t.position,
+          platform: t.draft.platform,
+          status: t.refusal ? "failed" : "sending",
+          handle: t.handle,
+          content: t.draft.content,
+          error: t.refusal ?? null,
+          draftOptions: draftOptionsOf(t.draft),
+        })),
+      });
+      if (!recordedNow) return false;
+      await setDraftPostState(trx, scope, body.request_id, "delivered");
+      return true;
+    },
+    `${scope.accountId}/${scope.brandId}`,
+  );
   // Another call won the race: it sends, this one reports what it recorded.
   if (!claimed) return recordedWhenSettled(deps, scope, body.request_id);
 

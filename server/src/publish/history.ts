@@ -203,7 +203,7 @@ export async function recordOutcome(
  * Runs `work` in a transaction that holds the post's row, so destinations recorded at the same time
  * rewrite the entry one after the other and the last rewrite sees every outcome. SQLite runs one
  * transaction at a time on its one connection; PostgreSQL locks the row. Records of several posts made
- * at the same moment share one commit, locking their rows in id order.
+ * at the same moment share one commit.
  */
 async function withPostLocked(
   deps: Pick<Deps, "db" | "dialect">,
@@ -211,7 +211,7 @@ async function withPostLocked(
   work: (trx: Db) => Promise<void>,
 ): Promise<void> {
   await inSharedTransaction(
-    deps.db,
+    deps,
     async (trx) => {
       if (deps.dialect === "postgres") {
         await trx.selectFrom("posts").select("id").where("id", "=", postId).forUpdate().execute();

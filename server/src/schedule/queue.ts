@@ -66,7 +66,11 @@ export async function sendClaimed(
     );
     // Shares a commit with the records being written at the same moment.
     await whileAway(() =>
-      inSharedTransaction(deps.db, (trx) => finishClaim(trx, id, "sent", outcome.post_id, null)),
+      inSharedTransaction(
+        deps,
+        (trx) => finishClaim(trx, id, "sent", outcome.post_id, null),
+        `${row.account_id}/${row.brand_id}`,
+      ),
     );
   } catch (err) {
     const away = isDatabaseUnavailable(err);

@@ -69,6 +69,7 @@ function deliverySlots(
   outage = outageReporter(log, "the scheduler"),
 ) {
   const slots = deps.config.TALLYPORT_DELIVERY_CONCURRENCY;
+  const refillAt = Math.min(32, Math.ceil(slots / 8));
   const sending = new Set<Promise<void>>();
   /** Deliveries under way per channel key. */
   const busy = new Map<string, number>();
@@ -97,7 +98,9 @@ function deliverySlots(
     try {
       while (!closed) {
         const free = slots - sending.size;
-        if (free <= 0) return;
+        // While deliveries are under way, room is refilled in handfuls: one claim per finished delivery
+        // would cost two statements a post.
+        if (free <= 0 || (sending.size > 0 && free < refillAt)) return;
         const now = nowIso(deps.clock);
         const due = await duePosts(deps.db, now, {
           limit: free,
