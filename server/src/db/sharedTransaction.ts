@@ -1,6 +1,6 @@
 import { sql } from "kysely";
-import type { Deps } from "../deps";
 import type { Db } from "./db";
+import type { Dialect } from "./dialect";
 
 interface Work {
   run: (trx: Db) => Promise<unknown>;
@@ -39,7 +39,7 @@ function laneIndex(key: string, lanes: number): number {
  * wait on anything but the database.
  */
 export function inSharedTransaction<T>(
-  deps: Pick<Deps, "db" | "dialect">,
+  deps: { db: Db; dialect: Dialect },
   work: (trx: Db) => Promise<T>,
   lane: string,
 ): Promise<T> {
