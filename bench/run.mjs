@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 
 let failed = false;
 const outcomes = [];
-// The fan-out benchmark runs the platform fakes in its own process, from their TypeScript sources.
+// The fan-out and delivery benchmarks run the platform fakes in their own process, from their TypeScript sources.
 for (const [script, nodeArgs] of [
   ["api.mjs", []],
   ["lighthouse.mjs", []],
@@ -13,6 +13,7 @@ for (const [script, nodeArgs] of [
   ["fanout.mjs", ["--import", "tsx"]],
   ["scheduler.mjs", []],
   ["memory.mjs", []],
+  ["delivery.mjs", ["--import", "tsx"]],
 ]) {
   const file = fileURLToPath(new URL(script, import.meta.url));
   const { status } = spawnSync(process.execPath, [...nodeArgs, file], { stdio: "inherit" });

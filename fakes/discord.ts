@@ -145,6 +145,8 @@ export const discordFake: FakeHandler = (r) => {
   }
   if (kind === "slow") return true; // never answers
   if (kind === "hold") r.hold(posted);
+  // "lag-<ms>-…" answers that late, as a slow platform would.
+  else if (kind === "lag") setTimeout(posted, Number(token.split("-")[1]) || 200);
   else if (kind === "broken") r.req.socket.destroy();
   else if (kind === "outage") r.json(503, { message: "Service Unavailable", code: 0 });
   else if (kind === "refuse") r.json(400, { message: "Cannot send an empty message", code: 50006 });

@@ -15,7 +15,8 @@ import { startFakePlatforms } from "./platforms";
 //                                                    "refuse…" (400 Cannot send an empty message), "slow…" (never
 //                                                    answers), "hold…" (answers 200 once the test calls
 //                                                    releaseHeld(); in-process only), "broken…" (socket
-//                                                    destroyed), "outage…" (503), "invalid…" (401);
+//                                                    destroyed), "outage…" (503), "invalid…" (401),
+//                                                    "lag-<ms>-…" (200 after <ms>);
 //                                                    "refuseonce…" (403 Missing Permissions) and "outageonce…"
 //                                                    (503) only for the webhook's first post; "noguild…"
 //                                                    webhooks name no guild_id

@@ -85,6 +85,9 @@ const schema = z.object({
   TALLYPORT_WORKER: z.enum(["on", "off"]).default("on"),
   TALLYPORT_WORKER_INTERVAL_MS: z.coerce.number().int().min(50).default(5000),
   TALLYPORT_DELIVERY_TIMEOUT_MS: z.coerce.number().int().min(100).default(30_000),
+  // Posts one worker sends at once: a burst due together goes out in one or two waves against a slow
+  // platform, each delivery waiting on the network; publish/deliveryLimits.ts shares it out per channel.
+  TALLYPORT_DELIVERY_CONCURRENCY: z.coerce.number().int().min(1).max(10_000).default(256),
   // How often each instance records that it is alive, and how long a silent one counts as stopped.
   TALLYPORT_INSTANCE_BEAT_MS: z.coerce.number().int().min(100).default(10_000),
   TALLYPORT_INSTANCE_STALE_MS: z.coerce.number().int().min(200).default(60_000),

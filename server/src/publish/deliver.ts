@@ -5,6 +5,7 @@ import { askToReconnect, type UsableCredentials, usableCredentials } from "../co
 import { connectionsWithCredentials } from "../connections/store";
 import type { Db } from "../db/db";
 import { retryWhileDatabaseAway } from "../db/errors";
+import { inSharedTransaction } from "../db/sharedTransaction";
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { nowIso, randomId } from "../lib/ids";
@@ -254,6 +255,11 @@ export interface PublishOptions {
    * that its claim still stands, so a post removed with its account after the claim never goes out.
    */
   stillWanted?: (db: Db) => Promise<boolean>;
+  /**
+   * The caller holds the request's only claim (the worker): nothing recorded is looked up first, since
+   * an earlier record still wins at the insert under the unique key.
+   */
+  claimed?: boolean;
 }
 
 /**
@@ -266,7 +272,7 @@ export async function publishPost(
   body: PublishBody,
   opts: PublishOptions,
 ): Promise<PublishOutcome> {
-  const earlier = await recorded(deps, scope, body.request_id);
+  const earlier = opts.claimed ? undefined : await recorded(deps, scope, body.request_id);
   if (earlier) return recordedWhenSettled(deps, scope, body.request_id);
   if (await opts.queued?.()) {
     throw new HttpError(409, "This post is scheduled. Cancel it in the Scheduled list to publish it now.");
@@ -293,31 +299,36 @@ async function recordAndDeliver(
   { postId, targets, media }: { postId: string; targets: Destination[]; media: MediaFile[] },
 ): Promise<PublishOutcome> {
   const now = nowIso(deps.clock);
-  const claimed = await deps.db.transaction().execute(async (trx) => {
-    if (opts.stillWanted && !(await opts.stillWanted(trx))) {
-      throw new HttpError(409, "This post was withdrawn before it went out; nothing was sent.");
-    }
-    const recordedNow = await recordPost(trx, scope, {
-      id: postId,
-      requestId: body.request_id,
-      message: body.message,
-      mediaIds: body.media_ids,
-      publishedAt: now,
-      instanceId: deps.instanceId,
-      results: targets.map((t) => ({
-        position: t.position,
-        platform: t.draft.platform,
-        status: t.refusal ? "failed" : "sending",
-        handle: t.handle,
-        content: t.draft.content,
-        error: t.refusal ?? null,
-        draftOptions: draftOptionsOf(t.draft),
-      })),
-    });
-    if (!recordedNow) return false;
-    await setDraftPostState(trx, scope, body.request_id, "delivered");
-    return true;
-  });
+  // Committed before any platform is called; posts recorded at the same moment share the commit.
+  const claimed = await inSharedTransaction(
+    deps,
+    async (trx) => {
+      if (opts.stillWanted && !(await opts.stillWanted(trx))) {
+        throw new HttpError(409, "This post was withdrawn before it went out; nothing was sent.");
+      }
+      const recordedNow = await recordPost(trx, scope, {
+        id: postId,
+        requestId: body.request_id,
+        message: body.message,
+        mediaIds: body.media_ids,
+        publishedAt: now,
+        instanceId: deps.instanceId,
+        results: targets.map((t) => ({
+          position: t.position,
+          platform: t.draft.platform,
+          status: t.refusal ? "failed" : "sending",
+          handle: t.handle,
+          content: t.draft.content,
+          error: t.refusal ?? null,
+          draftOptions: draftOptionsOf(t.draft),
+        })),
+      });
+      if (!recordedNow) return false;
+      await setDraftPostState(trx, scope, body.request_id, "delivered");
+      return true;
+    },
+    `${scope.accountId}/${scope.brandId}`,
+  );
   // Another call won the race: it sends, this one reports what it recorded.
   if (!claimed) return recordedWhenSettled(deps, scope, body.request_id);
 
@@ -328,6 +339,13 @@ async function recordAndDeliver(
   );
   const failed = recordings.find((r) => r.status === "rejected");
   if (failed) throw failed.reason;
+  const seen = recordings.map((r) => (r.status === "fulfilled" ? r.value : undefined));
+  if (seen.length && seen.every((results) => results !== undefined)) {
+    // Each recording stored the summary of what it saw; the one that saw the most outcomes came last.
+    const settled = (results: ChannelResultRecord[]) => results.filter((r) => r.status !== "sending").length;
+    const last = seen.reduce((a, b) => (settled(b) > settled(a) ? b : a));
+    return { status: summarize(last), post_id: postId, results: last };
+  }
   return settledOutcome(deps, postId);
 }
 
@@ -336,7 +354,10 @@ async function recordAndDeliver(
 const whileAway = <T>(deps: Deps, work: () => Promise<T>) =>
   retryWhileDatabaseAway(work, deps.config.TALLYPORT_INSTANCE_STALE_MS);
 
-/** Delivers to one recorded destination and records what came of it. */
+/**
+ * Delivers to one recorded destination and records what came of it; answers the post's results as that
+ * record left them, undefined when the destination is left to the follow-ups.
+ */
 async function deliverAndRecord(
   deps: Deps,
   scope: Scope,
@@ -344,16 +365,16 @@ async function deliverAndRecord(
   postId: string,
   t: Destination,
   media: MediaFile[],
-): Promise<void> {
+): Promise<ChannelResultRecord[] | undefined> {
   const outcome = await deliverOne(deps, scope, log, t, media);
   // Still processing at the platform: it stays "sending" and the follow-ups settle it.
   if (outcome.status === "sending") {
     await whileAway(deps, () => holdForFollowUp(deps, scope, postId, t.draft.platform, outcome.followUp));
-    return;
+    return undefined;
   }
   const at = nowIso(deps.clock);
   const published = outcome.status === "published";
-  await whileAway(deps, () =>
+  return whileAway(deps, () =>
     recordOutcome(deps, postId, t.draft.platform, {
       status: outcome.status,
       remote_id: published ? outcome.remote_id : null,

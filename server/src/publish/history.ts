@@ -2,8 +2,10 @@ import type { ExpressionBuilder } from "kysely";
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
 import type { Database } from "../db/schema";
+import { inSharedTransaction } from "../db/sharedTransaction";
 import type { Deps, Scope } from "../deps";
 import { type MediaItem, mediaRecordsOf } from "../media/store";
+import { summarize } from "./summary";
 
 // The only code that reads posts and channel_results: the delivery record and the history built on it.
 
@@ -159,7 +161,11 @@ export function linkable(url: string | null | undefined): string | null {
   return new URL(url).protocol === "https:" ? url : null;
 }
 
-/** One destination's outcome, and the post's history entry rewritten with it. */
+/**
+ * One destination's outcome, with the post's history entry and summary rewritten from it. Answers the
+ * post's results as this transaction left them (undefined when the post is gone): the last destination
+ * recorded sees every outcome, the post's row lock ordering the writes.
+ */
 export async function recordOutcome(
   deps: Pick<Deps, "db" | "dialect">,
   postId: string,
@@ -172,7 +178,8 @@ export async function recordOutcome(
     visibility?: string | null;
     url?: string | null;
   },
-): Promise<void> {
+): Promise<ChannelResultRecord[] | undefined> {
+  let results: ChannelResultRecord[] | undefined;
   await withPostLocked(deps, postId, async (trx) => {
     await trx
       .updateTable("channel_results")
@@ -187,26 +194,32 @@ export async function recordOutcome(
       .where("post_id", "=", postId)
       .where("platform", "=", platform)
       .execute();
-    await rewriteEntry(trx, postId);
+    results = await rewriteEntry(trx, postId, { withStatus: true });
   });
+  return results;
 }
 
 /**
  * Runs `work` in a transaction that holds the post's row, so destinations recorded at the same time
  * rewrite the entry one after the other and the last rewrite sees every outcome. SQLite runs one
- * transaction at a time on its one connection; PostgreSQL locks the row.
+ * transaction at a time on its one connection; PostgreSQL locks the row. Records of several posts made
+ * at the same moment share one commit.
  */
 async function withPostLocked(
   deps: Pick<Deps, "db" | "dialect">,
   postId: string,
   work: (trx: Db) => Promise<void>,
 ): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
-    if (deps.dialect === "postgres") {
-      await trx.selectFrom("posts").select("id").where("id", "=", postId).forUpdate().execute();
-    }
-    await work(trx);
-  });
+  await inSharedTransaction(
+    deps,
+    async (trx) => {
+      if (deps.dialect === "postgres") {
+        await trx.selectFrom("posts").select("id").where("id", "=", postId).forUpdate().execute();
+      }
+      await work(trx);
+    },
+    postId,
+  );
 }
 
 export async function setPostStatus(db: Db, postId: string, status: string): Promise<void> {
@@ -276,7 +289,10 @@ export async function markOwnLeftSending(
 
 async function rewriteEntries(deps: Pick<Deps, "db" | "dialect">, rows: { post_id: string }[]) {
   const postIds = [...new Set(rows.map((r) => r.post_id))];
-  for (const postId of postIds) await withPostLocked(deps, postId, (trx) => rewriteEntry(trx, postId));
+  for (const postId of postIds)
+    await withPostLocked(deps, postId, async (trx) => {
+      await rewriteEntry(trx, postId);
+    });
   return postIds;
 }
 
@@ -557,8 +573,11 @@ function entryText(
   return JSON.stringify(entry);
 }
 
-/** The entry of a post from its rows as they stand; undefined when the post is gone. */
-async function entryOf(db: Db, postId: string): Promise<string | undefined> {
+/** The entry of a post from its rows as they stand, with its results; undefined when the post is gone. */
+async function entryOf(
+  db: Db,
+  postId: string,
+): Promise<{ entry: string; results: ChannelResultRecord[] } | undefined> {
   const post = await db
     .selectFrom("posts")
     .select(["id", "account_id", "brand_id", "message", "media_ids", "published_at"])
@@ -569,12 +588,23 @@ async function entryOf(db: Db, postId: string): Promise<string | undefined> {
   // Deleted items stay listed: the history shows what went out, with its file name.
   const media = await mediaRecordsOf(db, { accountId: post.account_id, brandId: post.brand_id }, mediaIds);
   const results = (await resultsOf(db, [postId])).get(postId) ?? [];
-  return entryText({ ...post, media_ids: mediaIds }, results, media);
+  return { entry: entryText({ ...post, media_ids: mediaIds }, results, media), results };
 }
 
-async function rewriteEntry(db: Db, postId: string): Promise<void> {
-  const entry = await entryOf(db, postId);
-  if (entry !== undefined) await db.updateTable("posts").set({ entry }).where("id", "=", postId).execute();
+/** Rewrites the post's entry (and with `withStatus` its summary) from its rows; answers its results. */
+async function rewriteEntry(
+  db: Db,
+  postId: string,
+  opts: { withStatus?: boolean } = {},
+): Promise<ChannelResultRecord[] | undefined> {
+  const built = await entryOf(db, postId);
+  if (built === undefined) return undefined;
+  await db
+    .updateTable("posts")
+    .set({ entry: built.entry, ...(opts.withStatus ? { status: summarize(built.results) } : {}) })
+    .where("id", "=", postId)
+    .execute();
+  return built.results;
 }
 
 const shownEntries = prepared((db: Db, accountId: string, brandId: string) =>
@@ -606,7 +636,7 @@ async function storedEntries(deps: Deps, rows: { id: string; entry: string | nul
   for (const row of rows) {
     let entry = row.entry;
     if (entry === null) {
-      entry = (await entryOf(deps.db, row.id)) ?? null;
+      entry = (await entryOf(deps.db, row.id))?.entry ?? null;
       if (entry === null) continue;
       await deps.db
         .updateTable("posts")

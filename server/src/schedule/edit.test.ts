@@ -276,7 +276,9 @@ function pausedAfterPick(deps: Deps, between: () => Promise<void>): Deps {
             const { sql } = (obj as { compile(): { sql: string } }).compile();
             if (
               !fired &&
-              /^select "id" from "scheduled_posts" where "status" = .+ "scheduled_at" <=/.test(sql)
+              /^select "id", "account_id", "brand_id", "drafts" from \(select .+ from "scheduled_posts" where "status" = /.test(
+                sql,
+              )
             ) {
               fired = true;
               await between();
@@ -294,7 +296,7 @@ function pausedAfterPick(deps: Deps, between: () => Promise<void>): Deps {
 }
 
 describe("an edit landing between the worker's pick and its claim", () => {
-  it("moves the post later and it is not sent early, or loses to the claim and goes out as it was", async () => {
+  it("moves the post later and it is not sent early", async () => {
     const user = await newUser(fx);
     const hook = await connectDiscord(fx, user);
     const id = await queue(user, "Picked", 1);
@@ -306,16 +308,11 @@ describe("an edit landing between the worker's pick and its claim", () => {
     await workerTick(deps, "w1", silentLog);
     answer ??= await edit(user, id, { scheduled_at: at(24 * 60) });
     const sent = discordDeliveries(fx, hook);
-    // On SQLite the pick and the claim are two statements, so the edit lands between them; on
-    // PostgreSQL they are one, and the edit comes after the claim.
-    if (fx.server.deps.dialect === "sqlite") expect(answer?.status).toBe(200);
-    if (answer?.status === 200) {
-      expect(sent).toHaveLength(0);
-      expect(await statusOf(id)).toBe("waiting");
-    } else {
-      expect(answer?.status).toBe(409);
-      expect(sent.map((r) => r.content)).toEqual(["Picked"]);
-    }
+    // The pick and the claim are two statements, so the edit lands between them; the claim checks the
+    // time again.
+    expect(answer?.status).toBe(200);
+    expect(sent).toHaveLength(0);
+    expect(await statusOf(id)).toBe("waiting");
   });
 });
 

@@ -1,12 +1,21 @@
 import type { FastifyBaseLogger } from "fastify";
 import { z } from "zod";
 import { isDatabaseUnavailable, retryWhileDatabaseAway } from "../db/errors";
+import { inSharedTransaction } from "../db/sharedTransaction";
 import type { Deps } from "../deps";
 import { HttpError } from "../http/errors";
 import { publishPost } from "../publish/deliver";
 import { parseIdList, postOfRequest } from "../publish/history";
 import { type Draft, draftSchema } from "../publish/requestSchema";
-import { claimsBefore, finishClaim, holdClaim, markMissedBefore, returnClaim, scheduledPost } from "./store";
+import {
+  claimsBefore,
+  finishClaim,
+  holdClaim,
+  markMissedBefore,
+  returnClaim,
+  type ScheduledPostRow,
+  scheduledPost,
+} from "./store";
 
 /** A post whose time passed longer ago than this while no worker ran is not sent late. */
 export const MISSED_AFTER_MS = 15 * 60_000;
@@ -29,12 +38,18 @@ async function existingPostId(deps: Deps, accountId: string, requestId: string) 
  * was tried) and counts as sent, never again; one without was never sent and goes back in the queue
  * when the database was what stopped it.
  */
-export async function sendClaimed(deps: Deps, id: string, log: FastifyBaseLogger): Promise<void> {
+export async function sendClaimed(
+  deps: Deps,
+  claim: string | ScheduledPostRow,
+  log: FastifyBaseLogger,
+): Promise<void> {
   const whileAway = <T>(work: () => Promise<T>) =>
     retryWhileDatabaseAway(work, deps.config.TALLYPORT_INSTANCE_STALE_MS);
-  // A claim left unread would sit until it looks abandoned, and then fail though nothing was tried.
-  const row = await whileAway(() => scheduledPost(deps.db, id));
+  // The claim answers the row; by id it is read. A claim left unread would sit until it looks
+  // abandoned, and then fail though nothing was tried.
+  const row = typeof claim === "string" ? await whileAway(() => scheduledPost(deps.db, claim)) : claim;
   if (row?.status !== "claimed") return;
+  const id = row.id;
   const scope = { accountId: row.account_id, brandId: row.brand_id };
   try {
     let drafts: Draft[];
@@ -47,9 +62,16 @@ export async function sendClaimed(deps: Deps, id: string, log: FastifyBaseLogger
       deps,
       scope,
       { request_id: row.request_id, message: row.message, drafts, media_ids: parseIdList(row.media_ids) },
-      { log, stillWanted: (db) => holdClaim(db, id) },
+      { log, stillWanted: (db) => holdClaim(db, id), claimed: true },
     );
-    await whileAway(() => finishClaim(deps.db, id, "sent", outcome.post_id, null));
+    // Shares a commit with the records being written at the same moment.
+    await whileAway(() =>
+      inSharedTransaction(
+        deps,
+        (trx) => finishClaim(trx, id, "sent", outcome.post_id, null),
+        `${row.account_id}/${row.brand_id}`,
+      ),
+    );
   } catch (err) {
     const away = isDatabaseUnavailable(err);
     if (!away && !(err instanceof HttpError)) log.error({ err, scheduled: id }, "scheduled post failed");

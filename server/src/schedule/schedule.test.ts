@@ -1,5 +1,6 @@
 import { startFakePlatforms } from "@tallyport/fakes/platforms";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { perChannelLimit } from "../publish/deliveryLimits";
 import {
   addDraftMessage,
   call,
@@ -14,7 +15,7 @@ import {
 } from "../test/fixture";
 import { addBrand, startTestServer } from "../test/harness";
 import { silentLog } from "../test/logs";
-import { PARALLEL_DELIVERIES, startWorker, workerTick } from "./worker";
+import { startWorker, workerTick } from "./worker";
 
 let fx: Fixture;
 beforeAll(async () => {
@@ -337,23 +338,45 @@ describe("punctual delivery", () => {
     expect(new Set(contents).size).toBe(50);
   });
 
-  it("sends a limited number at once and claims the rest as deliveries finish", async () => {
-    const user = await newUser(rt);
-    // This webhook parks every answer until the test lets it go.
-    const hook = await connectDiscord(rt, user, "hold");
-    const count = PARALLEL_DELIVERIES + 4;
-    await burst(user, count, new Date().toISOString());
-    const statuses = async () => (await queueOf(user)).map((r) => r.status).sort();
+  it.each([
+    {
+      what: "to one webhook no more than Discord takes at once",
+      webhooks: 1,
+      slots: undefined,
+      inFlight: perChannelLimit("discord"),
+    },
+    { what: "no more than the worker's slots over all webhooks", webhooks: 3, slots: 4, inFlight: 4 },
+  ])("sends $what, and claims the rest as deliveries finish", async ({ webhooks, slots, inFlight }) => {
+    // These webhooks park every answer until the test lets them go.
+    const users = await Promise.all(Array.from({ length: webhooks }, () => newUser(rt)));
+    const hooks = await Promise.all(users.map((u) => connectDiscord(rt, u, "hold")));
+    const perUser = inFlight + 4;
+    for (const user of users) await burst(user, perUser, new Date().toISOString());
+    const count = perUser * webhooks;
+    const atFake = () => hooks.reduce((n, hook) => n + discordDeliveries(rt, hook).length, 0);
+    const statuses = async () =>
+      (await Promise.all(users.map(queueOf)))
+        .flat()
+        .map((r) => r.status)
+        .sort();
 
-    const tick = workerTick(rt.server.deps, "w1", log);
-    await expect.poll(() => discordDeliveries(rt, hook).length).toBe(PARALLEL_DELIVERIES);
-    // Nothing can free a slot while every answer is parked, so the rest are still waiting, unclaimed.
+    const deps = rt.server.deps;
+    const config = {
+      ...deps.config,
+      TALLYPORT_DELIVERY_CONCURRENCY: slots ?? deps.config.TALLYPORT_DELIVERY_CONCURRENCY,
+    };
+    const tick = workerTick({ ...deps, config }, "w1", log);
+    await expect.poll(atFake).toBe(inFlight);
+    // Nothing can free room while every answer is parked, so the rest are still waiting, unclaimed.
     expect(await statuses()).toEqual([
-      ...Array(PARALLEL_DELIVERIES).fill("claimed"),
-      ...Array(4).fill("waiting"),
+      ...Array(inFlight).fill("claimed"),
+      ...Array(count - inFlight).fill("waiting"),
     ]);
-    rt.fakes.releaseHeld();
-    await expect.poll(() => discordDeliveries(rt, hook).length).toBe(count);
+    for (;;) {
+      rt.fakes.releaseHeld();
+      if (atFake() === count) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
     rt.fakes.releaseHeld();
     await tick;
     expect(await statuses()).toEqual(Array(count).fill("sent"));

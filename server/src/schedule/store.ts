@@ -1,4 +1,4 @@
-import type { Selectable } from "kysely";
+import { type Selectable, sql } from "kysely";
 import type { Db } from "../db/db";
 import type { ScheduledPostsTable } from "../db/schema";
 import type { Deps, Scope } from "../deps";
@@ -118,7 +118,7 @@ export async function waitingTargetsOf(
   return rows.map((r) => ({ scheduledAt: r.scheduled_at, platforms: draftPlatforms(r.drafts) }));
 }
 
-function draftPlatforms(drafts: string): string[] {
+export function draftPlatforms(drafts: string): string[] {
   try {
     const list: unknown = JSON.parse(drafts);
     if (!Array.isArray(list)) return [];
@@ -260,58 +260,112 @@ export async function markMissedBefore(db: Db, cutoff: string, error: string): P
   return Number(result.numUpdatedRows);
 }
 
-/** Claims due posts one by one; a post goes to exactly one worker, whoever else is looking. */
-export async function claimDue(deps: Deps, workerId: string, limit = 20): Promise<string[]> {
-  const now = nowIso(deps.clock);
+/** A due post as the worker weighs it before claiming: whose it is and where it goes. */
+export interface DuePost {
+  id: string;
+  account_id: string;
+  brand_id: string;
+  drafts: string;
+}
+
+/**
+ * Waiting posts due by `now`, soonest first: at most `perBrand` of each brand and none of the brands in
+ * `skip` (keyed `account/brand`), so a brand with many posts due leaves room for the others.
+ */
+export function duePosts(
+  db: Db,
+  now: string,
+  opts: { limit: number; perBrand?: number; skip?: readonly string[] },
+): Promise<DuePost[]> {
+  let due = db
+    .selectFrom("scheduled_posts")
+    .select((eb) => [
+      "id",
+      "account_id",
+      "brand_id",
+      "drafts",
+      "scheduled_at",
+      eb.fn
+        .agg<number>("row_number")
+        .over((ob) => ob.partitionBy(["account_id", "brand_id"]).orderBy("scheduled_at").orderBy("id"))
+        .as("nth"),
+    ])
+    .where("status", "=", "waiting")
+    .where("scheduled_at", "<=", now);
+  if (opts.skip?.length) due = due.where(sql<string>`account_id || '/' || brand_id`, "not in", opts.skip);
+  let picked = db
+    .selectFrom(due.as("due"))
+    .select(["id", "account_id", "brand_id", "drafts"])
+    .orderBy("scheduled_at")
+    .orderBy("id")
+    .limit(opts.limit);
+  if (opts.perBrand !== undefined) picked = picked.where("nth", "<=", opts.perBrand);
+  return picked.execute();
+}
+
+/**
+ * Claims the given posts in one statement, those still waiting and due; a post goes to exactly one worker,
+ * whoever else is claiming. Answers the claimed rows, soonest first.
+ */
+export async function claimPosts(
+  deps: Deps,
+  workerId: string,
+  ids: readonly string[],
+  now = nowIso(deps.clock),
+): Promise<ScheduledPostRow[]> {
+  if (!ids.length) return [];
+  const set = { status: "claimed", claimed_by: workerId, claimed_at: now };
+  let rows: ScheduledPostRow[];
   if (deps.dialect === "postgres") {
-    // Pick and claim in one statement; rows another worker is claiming right now are skipped, not
-    // waited for, and the status condition still holds each row to one claim. The pick is a
-    // materialized CTE: as an IN subquery the planner may rescan it per row and claim past the limit.
-    const rows = await deps.db
+    // Rows another worker is claiming right now are skipped, not waited for; the status condition still
+    // holds each row to one claim. Materialized, so the planner cannot rescan the pick per row.
+    rows = await deps.db
       .with(
         (cte) => cte("due").materialized(),
         (db) =>
           db
             .selectFrom("scheduled_posts")
             .select("id")
+            .where("id", "in", ids)
             .where("status", "=", "waiting")
             .where("scheduled_at", "<=", now)
-            .orderBy("scheduled_at")
-            .limit(limit)
             .forUpdate()
             .skipLocked(),
       )
       .updateTable("scheduled_posts")
-      .set({ status: "claimed", claimed_by: workerId, claimed_at: now })
+      .set(set)
       .from("due")
       .whereRef("scheduled_posts.id", "=", "due.id")
       .where("scheduled_posts.status", "=", "waiting")
-      .where("scheduled_posts.scheduled_at", "<=", now)
-      .returning(["scheduled_posts.id", "scheduled_posts.scheduled_at"])
-      .execute();
-    return rows.sort((a, b) => a.scheduled_at.localeCompare(b.scheduled_at)).map((r) => r.id);
-  }
-  const due = await deps.db
-    .selectFrom("scheduled_posts")
-    .select("id")
-    .where("status", "=", "waiting")
-    .where("scheduled_at", "<=", now)
-    .orderBy("scheduled_at")
-    .limit(limit)
-    .execute();
-  const claimed: string[] = [];
-  for (const { id } of due) {
-    const result = await deps.db
-      .updateTable("scheduled_posts")
-      .set({ status: "claimed", claimed_by: workerId, claimed_at: now })
-      .where("id", "=", id)
-      .where("status", "=", "waiting")
       // An edit between the pick and this claim may have moved the post later.
+      .where("scheduled_posts.scheduled_at", "<=", now)
+      .returningAll("scheduled_posts")
+      .execute();
+  } else {
+    rows = await deps.db
+      .updateTable("scheduled_posts")
+      .set(set)
+      .where("id", "in", ids)
+      .where("status", "=", "waiting")
       .where("scheduled_at", "<=", now)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 1) claimed.push(id);
+      .returningAll()
+      .execute();
   }
-  return claimed;
+  return rows.sort((a, b) => a.scheduled_at.localeCompare(b.scheduled_at) || a.id.localeCompare(b.id));
+}
+
+/** Claims up to `limit` due posts, soonest first; answers their ids. */
+export async function claimDue(deps: Deps, workerId: string, limit = 20): Promise<string[]> {
+  const now = nowIso(deps.clock);
+  const due = await duePosts(deps.db, now, { limit });
+  return (
+    await claimPosts(
+      deps,
+      workerId,
+      due.map((d) => d.id),
+      now,
+    )
+  ).map((r) => r.id);
 }
 
 /** The earliest time after `after` at which a waiting post falls due; undefined when none does. */

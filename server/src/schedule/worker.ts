@@ -2,13 +2,19 @@ import type { FastifyBaseLogger } from "fastify";
 import { outageReporter } from "../db/errors";
 import type { Deps } from "../deps";
 import { nowIso } from "../lib/ids";
+import { MOST_PER_BRAND, perChannelLimit } from "../publish/deliveryLimits";
 import { settleOverdueFollowUps } from "../publish/followUps";
 import { markMissed, sendClaimed, settleAbandonedClaims } from "./queue";
-import { beatWorker, claimDue, nextDueAfter } from "./store";
+import {
+  beatWorker,
+  claimPosts,
+  type DuePost,
+  draftPlatforms,
+  duePosts,
+  nextDueAfter,
+  type ScheduledPostRow,
+} from "./store";
 import { onQueueChange } from "./wake";
-
-/** Deliveries one worker runs at once: a burst of posts due together goes out in one pass. */
-export const PARALLEL_DELIVERIES = 16;
 
 // setTimeout takes at most a signed 32-bit delay; a longer one would fire at once.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -42,10 +48,19 @@ function serialized(job: () => Promise<void>) {
   return { run, idle };
 }
 
+/** The channels a post goes to, each keyed by its brand and platform. */
+function channelsOf(post: DuePost): { key: string; platform: string }[] {
+  return [...new Set(draftPlatforms(post.drafts))].map((platform) => ({
+    key: `${post.account_id}/${post.brand_id}/${platform}`,
+    platform,
+  }));
+}
+
 /**
- * Sends due posts through a fixed number of delivery slots. A post is claimed only when a slot is free
- * for it, so no claim sits behind others long enough to look abandoned to another instance; each
- * finished delivery frees its slot and claims the next due post.
+ * Sends due posts through TALLYPORT_DELIVERY_CONCURRENCY delivery slots, and no more at once to one
+ * channel of a brand than its platform takes (deliveryLimits.ts). A post is claimed only when there is
+ * room for it, so no claim sits behind others long enough to look abandoned to another instance, and
+ * a claimed post is at its platforms; each finished delivery frees its room and claims the next.
  */
 function deliverySlots(
   deps: Deps,
@@ -53,17 +68,66 @@ function deliverySlots(
   log: Log,
   outage = outageReporter(log, "the scheduler"),
 ) {
+  const slots = deps.config.TALLYPORT_DELIVERY_CONCURRENCY;
+  const refillAt = Math.min(32, Math.ceil(slots / 8));
   const sending = new Set<Promise<void>>();
+  /** Deliveries under way per channel key. */
+  const busy = new Map<string, number>();
   let closed = false;
+
+  const take = (post: DuePost, by: number) => {
+    for (const { key } of channelsOf(post)) {
+      const n = (busy.get(key) ?? 0) + by;
+      if (n > 0) busy.set(key, n);
+      else busy.delete(key);
+    }
+  };
+  const fits = (post: DuePost) =>
+    channelsOf(post).every(({ key, platform }) => (busy.get(key) ?? 0) < perChannelLimit(platform));
+  /** Brands with a channel at its limit: their posts wait in the queue, unclaimed. */
+  const fullBrands = () => {
+    const full = new Set<string>();
+    for (const [key, n] of busy) {
+      const platform = key.slice(key.lastIndexOf("/") + 1);
+      if (n >= perChannelLimit(platform)) full.add(key.slice(0, key.lastIndexOf("/")));
+    }
+    return [...full];
+  };
 
   const claiming = serialized(async () => {
     try {
       while (!closed) {
-        const free = PARALLEL_DELIVERIES - sending.size;
-        if (free <= 0) return;
-        const ids = await claimDue(deps, workerId, free);
-        for (const id of ids) send(id);
-        if (ids.length < free) return;
+        const free = slots - sending.size;
+        // While deliveries are under way, room is refilled in handfuls: one claim per finished delivery
+        // would cost two statements a post.
+        if (free <= 0 || (sending.size > 0 && free < refillAt)) return;
+        const now = nowIso(deps.clock);
+        const due = await duePosts(deps.db, now, {
+          limit: free,
+          perBrand: MOST_PER_BRAND,
+          skip: fullBrands(),
+        });
+        const chosen: DuePost[] = [];
+        for (const post of due) {
+          if (!fits(post)) continue;
+          take(post, 1);
+          chosen.push(post);
+        }
+        const rows = await claimPosts(
+          deps,
+          workerId,
+          chosen.map((p) => p.id),
+          now,
+        ).catch((err) => {
+          for (const post of chosen) take(post, -1);
+          throw err;
+        });
+        const claimed = new Set(rows.map((r) => r.id));
+        // Another worker took these meanwhile.
+        for (const post of chosen) if (!claimed.has(post.id)) take(post, -1);
+        for (const row of rows) send(row);
+        // Fewer due than room: nothing else is due. Those left out are of brands now full, skipped next.
+        if (due.length < free) return;
       }
     } catch (err) {
       // The next pass claims again; the database being away is said once, not at every try.
@@ -71,11 +135,12 @@ function deliverySlots(
     }
   });
 
-  function send(id: string) {
-    const delivery: Promise<void> = sendClaimed(deps, id, log)
-      .catch((err) => outage.failed(err, { scheduled: id }, "scheduled post failed"))
+  function send(row: ScheduledPostRow) {
+    const delivery: Promise<void> = sendClaimed(deps, row, log)
+      .catch((err) => outage.failed(err, { scheduled: row.id }, "scheduled post failed"))
       .finally(() => {
         sending.delete(delivery);
+        take(row, -1);
         void claiming.run();
       });
     sending.add(delivery);
