@@ -1,7 +1,7 @@
 import { X } from "lucide-react";
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useRef } from "react";
 import { Button } from "../ui/Button";
-import { raiseToastsInto } from "../ui/toastLayer";
+import { useModalDialog } from "../ui/useModalDialog";
 import { AccountChoiceBranch } from "./AccountChoiceBranch";
 import { BlueskyConnectForm } from "./BlueskyConnectForm";
 import { ConfirmBranch } from "./ConfirmBranch";
@@ -16,19 +16,7 @@ export function ConnectionSetupDialog(props: ConnectionSetupDialogProps) {
   const { platform, attempt } = target;
   const ref = useRef<HTMLDialogElement>(null);
 
-  useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (!dialog.open) dialog.showModal();
-    // The modal dialog sits in the top layer and leaves the rest of the page inert: notifications
-    // are drawn inside it meanwhile, so they show above its backdrop and are still announced.
-    const lowerToasts = raiseToastsInto(dialog);
-    return () => {
-      lowerToasts();
-      // Closing before removal hands focus back to where it was.
-      if (dialog.open) dialog.close();
-    };
-  }, []);
+  useModalDialog(ref);
 
   const confirming = attempt?.status === "pending_confirmation";
   let branch: ReactNode;

@@ -1,5 +1,5 @@
 import { CalendarClock, Save, X } from "lucide-react";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { clock } from "../platform/clock";
 import { useAppServices } from "../service/appContext";
 import type { ChannelDraft, Platform, ScheduledPost } from "../service/records";
@@ -11,7 +11,7 @@ import { Spinner } from "../ui/Spinner";
 import { TikTokSettingsForm } from "../ui/TikTokSettingsForm";
 import type { TikTokSettings } from "../ui/tiktokSettings";
 import { notify } from "../ui/toast";
-import { raiseToastsInto } from "../ui/toastLayer";
+import { useModalDialog } from "../ui/useModalDialog";
 import { instantOf, localDateAndTime, localDayKey } from "./calendarDates";
 
 export interface ScheduledPostEditorProps {
@@ -53,16 +53,7 @@ export function ScheduledPostEditor({ item, onSaved, onClose }: ScheduledPostEdi
   // The composer's rules: the video's length was checked when it was attached, so none is probed here.
   const tiktok = useTikTokPost(hasTikTok, null, queuedTikTokSettings(item));
 
-  useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (!dialog.open) dialog.showModal();
-    const lowerToasts = raiseToastsInto(dialog);
-    return () => {
-      lowerToasts();
-      if (dialog.open) dialog.close();
-    };
-  }, []);
+  useModalDialog(ref);
 
   useEffect(() => {
     let live = true;
