@@ -42,6 +42,25 @@ export async function holdForFollowUp(
     .execute();
 }
 
+/** Takes the follow-up for `forMs` when no instance holds it (or its hold ran out); false when one does. */
+async function claimFollowUp(
+  deps: Deps,
+  row: { post_id: string; platform: string },
+  now: number,
+  forMs: number,
+): Promise<boolean> {
+  const claimed = await deps.db
+    .updateTable("delivery_follow_ups")
+    .set({ claimed_by: deps.instanceId, claimed_until: new Date(now + forMs).toISOString() })
+    .where("post_id", "=", row.post_id)
+    .where("platform", "=", row.platform)
+    .where((eb) =>
+      eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", new Date(now).toISOString())]),
+    )
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) > 0;
+}
+
 type Settled = Exclude<DeliveryOutcome, { status: "sending" }>;
 
 /** Records the settled outcome, once: the row goes first, so a crash in between leaves "sending" to be settled as cut off. */
@@ -86,16 +105,7 @@ export async function runFollowUps(deps: Deps, log: FastifyBaseLogger): Promise<
   let looked = 0;
   for (const row of due) {
     const claimFor = deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS * 2 + 60_000;
-    const claimed = await deps.db
-      .updateTable("delivery_follow_ups")
-      .set({ claimed_by: deps.instanceId, claimed_until: new Date(now + claimFor).toISOString() })
-      .where("post_id", "=", row.post_id)
-      .where("platform", "=", row.platform)
-      .where((eb) =>
-        eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", new Date(now).toISOString())]),
-      )
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) continue;
+    if (!(await claimFollowUp(deps, row, now, claimFor))) continue;
     looked++;
     try {
       await lookOnce(deps, row);
@@ -146,16 +156,7 @@ export async function settleOverdueFollowUps(deps: Deps): Promise<number> {
     .execute();
   let settled = 0;
   for (const row of stale) {
-    const claimed = await deps.db
-      .updateTable("delivery_follow_ups")
-      .set({ claimed_by: deps.instanceId, claimed_until: new Date(now + 60_000).toISOString() })
-      .where("post_id", "=", row.post_id)
-      .where("platform", "=", row.platform)
-      .where((eb) =>
-        eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", new Date(now).toISOString())]),
-      )
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) continue;
+    if (!(await claimFollowUp(deps, row, now, 60_000))) continue;
     await settle(deps, row, {
       status: "unknown",
       error: `${platformName(row.platform)} was still processing the post when Tallyport stopped following it — check the channel.`,

@@ -378,27 +378,18 @@ export async function attemptOutcomesOf(db: Db, postId: string): Promise<Attempt
   ]);
   const out: AttemptOutcome[] = [];
   for (const c of current) {
-    const done = earlier.filter((e) => e.platform === c.platform);
-    for (const e of done) {
+    // The replaced attempts first, oldest first, then the current one; all carry its handle and text.
+    for (const a of [...earlier.filter((e) => e.platform === c.platform), c]) {
       out.push({
         platform: c.platform,
-        attempt: Number(e.attempt),
-        status: e.status,
+        attempt: Number(a.attempt),
+        status: a.status,
         handle: c.handle,
-        remote_id: e.remote_id ?? "",
-        error: e.error ?? "",
+        remote_id: a.remote_id ?? "",
+        error: a.error ?? "",
         content: c.content,
       });
     }
-    out.push({
-      platform: c.platform,
-      attempt: Number(c.attempt),
-      status: c.status,
-      handle: c.handle,
-      remote_id: c.remote_id ?? "",
-      error: c.error ?? "",
-      content: c.content,
-    });
   }
   return out;
 }

@@ -1,6 +1,6 @@
 import type { Deps } from "../deps";
 import { nowIso, randomId } from "../lib/ids";
-import { attemptOutcomesOf, postOfRequest } from "../publish/history";
+import { type AttemptOutcome, attemptOutcomesOf, postOfRequest } from "../publish/history";
 import { scheduledPost } from "../schedule/store";
 import { checkWatchAgain, dueWatches, endWatch, queueDelivery } from "./store";
 
@@ -27,17 +27,8 @@ export interface OutcomeEvent {
   id: string;
   type: string;
   created_at: string;
-  data: {
-    post_id: string;
-    platform: string;
-    /** The channel's delivery attempt: 1, then one more each time it is sent again. */
-    attempt: number;
-    status: string;
-    handle: string;
-    remote_id: string;
-    error: string;
-    content: string;
-  };
+  /** `attempt` is the channel's delivery attempt: 1, then one more each time it is sent again. */
+  data: { post_id: string } & AttemptOutcome;
 }
 
 type Outcome = OutcomeEvent["data"];
