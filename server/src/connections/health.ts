@@ -1,7 +1,7 @@
 import type { Deps, Scope } from "../deps";
 import { providerFor } from "../platforms";
 import { asCredentials } from "./grants";
-import { healthFactsOf, type LinkHealthFacts } from "./store";
+import type { LinkHealthFacts } from "./store";
 
 /** When a link's sign-in ends unless it is renewed in time or connected again. */
 export type SignInEnd = { ends: "on_date"; at: string } | { ends: "never" } | { ends: "unknown" };
@@ -63,14 +63,14 @@ function endOf(f: LinkHealthFacts): SignInEnd {
   return end;
 }
 
-/** The sign-in health of each connected channel of the brand, by platform. */
+/** The sign-in health of each connected channel of the brand, by platform, from its stored connections. */
 export async function signInHealthOf(
   deps: Deps,
   scope: Scope,
   waitingTargets: WaitingTargets,
-  stored?: LinkHealthFacts[],
+  stored: LinkHealthFacts[],
 ): Promise<Map<string, SignInHealth>> {
-  const facts = (stored ?? (await healthFactsOf(deps, scope))).map((f) => ({ ...f, end: endOf(f) }));
+  const facts = stored.map((f) => ({ ...f, end: endOf(f) }));
   // The queue is read only when some sign-in ends on a date that a waiting post could come after.
   const waiting = facts.some((f) => f.end.ends === "on_date") ? await waitingTargets(deps, scope) : [];
   const out = new Map<string, SignInHealth>();

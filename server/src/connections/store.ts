@@ -289,17 +289,7 @@ const healthFacts = (
   checkNote: r.check_note,
 });
 
-export async function healthFactsOf(deps: Deps, scope: Scope): Promise<LinkHealthFacts[]> {
-  const rows = await deps.db
-    .selectFrom("connections")
-    .select(["platform", "secret", "checked_at", "check_ok", "check_note"])
-    .where("account_id", "=", scope.accountId)
-    .where("brand_id", "=", scope.brandId)
-    .execute();
-  return rows.map((r) => healthFacts(deps, r));
-}
-
-/** Records how a check of the link's sign-in with its platform went; nothing when it is no longer linked. */
+/** Records how a check of the connection's sign-in with its platform went; nothing when it is no longer connected. */
 export async function recordCheck(
   deps: Deps,
   scope: Scope,
