@@ -1,6 +1,6 @@
 import { withAdvisoryLock } from "../db/advisoryLock";
 import type { Deps, Scope } from "../deps";
-import { outboundFetch } from "../lib/publicOutbound";
+import { outboundFetchFor } from "../lib/publicOutbound";
 import { providerFor, sessionPlatformFor } from "../platforms";
 import type { Credentials, OAuthProvider, ProviderContext, SessionPlatform } from "../platforms/contract";
 import { refreshGrant } from "../platforms/oauth";
@@ -40,7 +40,7 @@ export function sessionContext(deps: Deps): ProviderContext {
     endpoints: { authUrl: "", tokenUrl: "", apiBase: "" },
     clientId: "",
     clientSecret: "",
-    fetch: outboundFetch(deps.config.TALLYPORT_ALLOW_PRIVATE_ADDRESSES),
+    fetch: outboundFetchFor(deps),
     now: deps.clock(),
     signal: () => AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, 15_000)),
   };

@@ -2,7 +2,7 @@ import type { Config } from "../config";
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { sha256 } from "../lib/ids";
-import { outboundFetch } from "../lib/publicOutbound";
+import { outboundFetchFor } from "../lib/publicOutbound";
 import { providerFor } from "../platforms";
 import { catalogEntry, isConfigured, isPlatformId, redirectUri } from "../platforms/catalog";
 import type { Endpoints, OAuthPlatformId, OAuthProvider, ProviderContext } from "../platforms/contract";
@@ -42,7 +42,7 @@ export function providerContext(deps: Deps, provider: OAuthProvider): ProviderCo
       endpoints: { authUrl: "", tokenUrl: "", apiBase: "" },
       clientId: "",
       clientSecret: "",
-      fetch: deps.config.TALLYPORT_ALLOW_PRIVATE_ADDRESSES ? deps.fetch : outboundFetch(false),
+      fetch: outboundFetchFor(deps),
       now: deps.clock(),
       signal,
     };

@@ -104,3 +104,14 @@ export function outboundFetch(allowPrivate: boolean): typeof fetch {
     return fetch(input as never, { ...(init as object), dispatcher: agent } as never);
   }) as unknown as typeof fetch;
 }
+
+/**
+ * The fetch for addresses users type, under the server's settings: the guarded one, or the server's own
+ * (`deps.fetch`) where TALLYPORT_ALLOW_PRIVATE_ADDRESSES lets them be anywhere.
+ */
+export function outboundFetchFor(deps: {
+  config: { TALLYPORT_ALLOW_PRIVATE_ADDRESSES: boolean };
+  fetch: typeof fetch;
+}): typeof fetch {
+  return deps.config.TALLYPORT_ALLOW_PRIVATE_ADDRESSES ? deps.fetch : outboundFetch(false);
+}

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { outageReporter } from "../db/errors";
 import type { Deps } from "../deps";
 import { nowIso, randomId } from "../lib/ids";
-import { NOT_PUBLIC, outboundAddressProblem, outboundFetch } from "../lib/publicOutbound";
+import { NOT_PUBLIC, outboundAddressProblem, outboundFetchFor } from "../lib/publicOutbound";
 import { queueDueEvents } from "./events";
 import { SIGNATURE_HEADER, signatureHeader } from "./signature";
 import { claimDelivery, type DeliveryRow, dueDeliveries, endTry, recordAttempt, webhookOfKey } from "./store";
@@ -46,7 +46,7 @@ async function sendOnce(deps: Deps, row: DeliveryRow, url: string, secret: strin
   if (problem) return { statusCode: null, error: problem, delivered: false };
   const unix = Math.floor(deps.clock() / 1000);
   try {
-    const res = await outboundFetch(allowPrivate)(url, {
+    const res = await outboundFetchFor(deps)(url, {
       method: "POST",
       headers: {
         "content-type": "application/json",

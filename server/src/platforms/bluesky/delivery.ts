@@ -1,7 +1,7 @@
 import type { RichText } from "@atproto/api";
 import type { Deps } from "../../deps";
 import { graphemes } from "../../lib/graphemes";
-import { outboundFetch } from "../../lib/publicOutbound";
+import { outboundFetchFor } from "../../lib/publicOutbound";
 import type { Adapter, Draft, MediaFile } from "../contract";
 import {
   failed,
@@ -207,7 +207,7 @@ export const blueskyAdapter: Adapter = {
     // The settings may have changed since the server was accepted.
     const where = serviceProblem({ allowPrivate }, service);
     if (where) throw failed(`The Bluesky server ${service} cannot be used any more: ${where}`);
-    const s: Session = { deps: { ...deps, fetch: outboundFetch(allowPrivate) }, service, token, signal };
+    const s: Session = { deps: { ...deps, fetch: outboundFetchFor(deps) }, service, token, signal };
 
     const facets = await facetsOf(s, draft.content);
     const alt = altTexts(draft);

@@ -1,13 +1,13 @@
 import type { Deps } from "../../deps";
 import { graphemes } from "../../lib/graphemes";
-import { outboundAddressProblem, outboundFetch } from "../../lib/publicOutbound";
+import { outboundAddressProblem, outboundFetchFor } from "../../lib/publicOutbound";
 
 // A Mastodon server is an address the user typed: every call to one goes through the guarded fetch, which
 // refuses loopback and private networks when connecting (unless the server is set to allow them).
 
 /** The fetch for calls to a user-named server. */
 export function serverFetch(deps: Pick<Deps, "config" | "fetch">): typeof fetch {
-  return deps.config.TALLYPORT_ALLOW_PRIVATE_ADDRESSES ? deps.fetch : outboundFetch(false);
+  return outboundFetchFor(deps);
 }
 
 const HANDLE = /^@?[^@\s/]+@([^@\s/]+)$/;
