@@ -32,11 +32,11 @@ function laneIndex(key: string, lanes: number): number {
 
 /**
  * Runs `work` in one transaction with the other work queued on its lane meanwhile, so many small writes
- * share one commit (one disk flush on SQLite). Each piece runs behind a savepoint of its own: one that
- * throws is undone alone and only its caller gets the error. Resolves once the commit is done, never
- * before; a failed commit rejects every piece. Work on the same rows must name the same `lane` (the
- * brand, or the post), so transactions side by side never wait on each other's rows. `work` must not
- * wait on anything but the database.
+ * share one commit (one disk flush on SQLite). A piece that throws is undone alone and only its caller
+ * gets the error. Resolves once the commit is done, never before; a failed commit rejects every piece.
+ * Work on the same rows must name the same `lane` (the brand, or the post), so transactions side by side
+ * never wait on each other's rows. `work` must not wait on anything but the database, and may run twice
+ * (see `flush`): what it keeps outside the transaction it sets afresh on each run.
  */
 export function inSharedTransaction<T>(
   deps: { db: Db; dialect: Dialect },
@@ -61,31 +61,41 @@ export function inSharedTransaction<T>(
     if (!q.flushing) {
       q.flushing = true;
       // What the same turn of the event loop queues joins this commit.
-      setImmediate(() => void flush(db, q));
+      setImmediate(() => void flush(db, q, deps.dialect));
     }
   });
 }
 
-async function flush(db: Db, q: Lane): Promise<void> {
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
+
+/** A piece threw while its batch ran without savepoints; the transaction was rolled back. */
+class PieceFailed extends Error {
+  constructor(readonly err: unknown) {
+    super("a piece of shared work failed");
+  }
+}
+
+/**
+ * On SQLite each piece runs behind a savepoint of its own, which costs nothing but a call. On PostgreSQL
+ * every savepoint and its release are two more round trips, so the batch first runs without them, and
+ * only when a piece throws is it rolled back and run again piece by piece behind savepoints (a piece
+ * alone just gets its error); pieces hardly ever throw.
+ */
+async function flush(db: Db, q: Lane, dialect: Dialect): Promise<void> {
   while (q.waiting.length) {
     const batch = q.waiting.splice(0, MOST_PER_COMMIT);
-    let outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    let outcomes: Outcome[] = [];
     try {
-      await db.transaction().execute(async (trx) => {
-        outcomes = [];
-        for (const work of batch) {
-          await sql`savepoint shared_work`.execute(trx);
-          try {
-            const value = await work.run(trx);
-            await sql`release savepoint shared_work`.execute(trx);
-            outcomes.push({ ok: true, value });
-          } catch (err) {
-            await sql`rollback to savepoint shared_work`.execute(trx);
-            await sql`release savepoint shared_work`.execute(trx);
-            outcomes.push({ ok: false, err });
-          }
+      if (dialect === "postgres") {
+        try {
+          outcomes = await runTogether(db, batch);
+        } catch (err) {
+          if (!(err instanceof PieceFailed)) throw err;
+          outcomes = batch.length === 1 ? [{ ok: false, err: err.err }] : await runEachAlone(db, batch);
         }
-      });
+      } else {
+        outcomes = await runEachAlone(db, batch);
+      }
     } catch (err) {
       for (const work of batch) work.reject(err);
       continue;
@@ -97,4 +107,38 @@ async function flush(db: Db, q: Lane): Promise<void> {
     });
   }
   q.flushing = false;
+}
+
+/** Every piece in one transaction with no savepoint; any piece throwing rolls it all back (PieceFailed). */
+async function runTogether(db: Db, batch: Work[]): Promise<Outcome[]> {
+  return db.transaction().execute(async (trx) => {
+    const outcomes: Outcome[] = [];
+    for (const work of batch) {
+      try {
+        outcomes.push({ ok: true, value: await work.run(trx) });
+      } catch (err) {
+        throw new PieceFailed(err);
+      }
+    }
+    return outcomes;
+  });
+}
+
+async function runEachAlone(db: Db, batch: Work[]): Promise<Outcome[]> {
+  return db.transaction().execute(async (trx) => {
+    const outcomes: Outcome[] = [];
+    for (const work of batch) {
+      await sql`savepoint shared_work`.execute(trx);
+      try {
+        const value = await work.run(trx);
+        await sql`release savepoint shared_work`.execute(trx);
+        outcomes.push({ ok: true, value });
+      } catch (err) {
+        await sql`rollback to savepoint shared_work`.execute(trx);
+        await sql`release savepoint shared_work`.execute(trx);
+        outcomes.push({ ok: false, err });
+      }
+    }
+    return outcomes;
+  });
 }

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from "kysely";
+import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
 import type { Database } from "../db/schema";
@@ -179,44 +179,131 @@ export async function recordOutcome(
     url?: string | null;
   },
 ): Promise<ChannelResultRecord[] | undefined> {
-  let results: ChannelResultRecord[] | undefined;
-  await withPostLocked(deps, postId, async (trx) => {
+  const set = {
+    status: outcome.status,
+    remote_id: outcome.remote_id,
+    error: outcome.error,
+    url: linkable(outcome.url),
+    updated_at: outcome.at,
+  };
+  return withPostLocked(deps, postId, async (trx, post) => {
+    if (!post) return undefined;
+    if (deps.dialect === "postgres") {
+      // One round trip: the update and the post's rows as it leaves them.
+      const rows = await changedResults(trx, postId, platform, {
+        ...set,
+        visibility: outcome.visibility || null,
+      });
+      return rewriteEntry(trx, post, { withStatus: true, results: rows });
+    }
     await trx
       .updateTable("channel_results")
-      .set({
-        status: outcome.status,
-        remote_id: outcome.remote_id,
-        error: outcome.error,
-        url: linkable(outcome.url),
-        updated_at: outcome.at,
-        ...(outcome.visibility ? { visibility: outcome.visibility } : {}),
-      })
+      .set({ ...set, ...(outcome.visibility ? { visibility: outcome.visibility } : {}) })
       .where("post_id", "=", postId)
       .where("platform", "=", platform)
       .execute();
-    results = await rewriteEntry(trx, postId, { withStatus: true });
+    return rewriteEntry(trx, post, { withStatus: true });
   });
-  return results;
 }
+
+interface ResultRow {
+  post_id: string;
+  platform: string;
+  status: string;
+  handle: string;
+  error: string | null;
+  remote_id: string | null;
+  content: string;
+  url: string | null;
+}
+
+interface AttemptRow {
+  post_id: string;
+  platform: string;
+  status: string;
+  error: string | null;
+  remote_id: string | null;
+  url: string | null;
+  updated_at: string;
+}
+
+/**
+ * PostgreSQL: sets the destination's outcome and answers the post's results as the update leaves them,
+ * in one statement. The other rows are read beside the update, not after it (one snapshot), so the
+ * updated row comes from what the update returns.
+ */
+async function changedResults(
+  trx: Db,
+  postId: string,
+  platform: string,
+  set: {
+    status: string;
+    remote_id: string | null;
+    error: string | null;
+    url: string | null;
+    updated_at: string;
+    visibility: string | null;
+  },
+): Promise<ChannelResultRecord[]> {
+  const { rows } = await sql<
+    (ResultRow & { kind: "result"; position: number }) | (AttemptRow & { kind: "attempt"; attempt: number })
+  >`
+    with changed as (
+      update channel_results
+      set status = ${set.status}, remote_id = ${set.remote_id}, error = ${set.error}, url = ${set.url},
+        updated_at = ${set.updated_at}, visibility = coalesce(${set.visibility}::text, visibility)
+      where post_id = ${postId} and platform = ${platform}
+      returning post_id, position, platform, status, handle, error, remote_id, content, url
+    )
+    select 'result' as kind, post_id, position, platform, status, handle, error, remote_id, content, url,
+      null::integer as attempt, null::text as updated_at
+    from changed
+    union all
+    select 'result', post_id, position, platform, status, handle, error, remote_id, content, url, null, null
+    from channel_results where post_id = ${postId} and platform <> ${platform}
+    union all
+    select 'attempt', post_id, null, platform, status, null, error, remote_id, null, url, attempt, updated_at
+    from delivery_attempts where post_id = ${postId}
+  `.execute(trx);
+  const results = rows
+    .filter((r) => r.kind === "result")
+    .sort((a, b) => Number(a.position) - Number(b.position));
+  const attempts = rows
+    .filter((r) => r.kind === "attempt")
+    .sort((a, b) => Number(b.attempt) - Number(a.attempt));
+  return groupResults(results, attempts).get(postId) ?? [];
+}
+
+/** The columns of a post its history entry is built from. */
+interface EntryPost {
+  id: string;
+  account_id: string;
+  brand_id: string;
+  message: string;
+  media_ids: string;
+  published_at: string;
+}
+
+const entryColumns = ["id", "account_id", "brand_id", "message", "media_ids", "published_at"] as const;
 
 /**
  * Runs `work` in a transaction that holds the post's row, so destinations recorded at the same time
  * rewrite the entry one after the other and the last rewrite sees every outcome. SQLite runs one
- * transaction at a time on its one connection; PostgreSQL locks the row. Records of several posts made
- * at the same moment share one commit.
+ * transaction at a time on its one connection; PostgreSQL locks the row. `work` gets the post as read
+ * under the lock (undefined when it is gone). Records of several posts made at the same moment share
+ * one commit.
  */
-async function withPostLocked(
+function withPostLocked<T>(
   deps: Pick<Deps, "db" | "dialect">,
   postId: string,
-  work: (trx: Db) => Promise<void>,
-): Promise<void> {
-  await inSharedTransaction(
+  work: (trx: Db, post: EntryPost | undefined) => Promise<T>,
+): Promise<T> {
+  return inSharedTransaction(
     deps,
     async (trx) => {
-      if (deps.dialect === "postgres") {
-        await trx.selectFrom("posts").select("id").where("id", "=", postId).forUpdate().execute();
-      }
-      await work(trx);
+      let read = trx.selectFrom("posts").select(entryColumns).where("id", "=", postId);
+      if (deps.dialect === "postgres") read = read.forUpdate();
+      return work(trx, await read.executeTakeFirst());
     },
     postId,
   );
@@ -290,8 +377,8 @@ export async function markOwnLeftSending(
 async function rewriteEntries(deps: Pick<Deps, "db" | "dialect">, rows: { post_id: string }[]) {
   const postIds = [...new Set(rows.map((r) => r.post_id))];
   for (const postId of postIds)
-    await withPostLocked(deps, postId, async (trx) => {
-      await rewriteEntry(trx, postId);
+    await withPostLocked(deps, postId, async (trx, post) => {
+      if (post) await rewriteEntry(trx, post);
     });
   return postIds;
 }
@@ -311,8 +398,7 @@ export async function archivePost(db: Db, scope: Scope, id: string, at: string):
 
 /** Results of the given posts, by post id, in delivery order, each with the attempts it replaced. */
 export async function resultsOf(db: Db, postIds: string[]): Promise<Map<string, ChannelResultRecord[]>> {
-  const byPost = new Map<string, ChannelResultRecord[]>();
-  if (!postIds.length) return byPost;
+  if (!postIds.length) return new Map();
   const [rows, attempts] = await Promise.all([
     db
       .selectFrom("channel_results")
@@ -328,6 +414,12 @@ export async function resultsOf(db: Db, postIds: string[]): Promise<Map<string, 
       .orderBy("attempt", "desc")
       .execute(),
   ]);
+  return groupResults(rows, attempts);
+}
+
+/** Results by post id in the rows' order, each with its replaced attempts in theirs (newest first). */
+function groupResults(rows: ResultRow[], attempts: AttemptRow[]): Map<string, ChannelResultRecord[]> {
+  const byPost = new Map<string, ChannelResultRecord[]>();
   const earlier = new Map<string, EarlierAttempt[]>();
   for (const a of attempts) {
     const key = `${a.post_id}\n${a.platform}`;
@@ -495,15 +587,15 @@ export async function startNextAttempt(
   /** Runs in the same transaction once the attempt is started, so what follows it starts with it or not at all. */
   alongside?: (trx: Db) => Promise<void>,
 ): Promise<boolean> {
-  let started = false;
-  await withPostLocked(deps, d.postId, async (trx) => {
+  return withPostLocked(deps, d.postId, async (trx, post) => {
+    if (!post) return false;
     const current = await trx
       .selectFrom("channel_results")
       .select(["status", "remote_id", "url", "error", "resend_key", "updated_at", "attempt"])
       .where("post_id", "=", d.postId)
       .where("platform", "=", d.platform)
       .executeTakeFirst();
-    if (!current || current.status !== d.from || Number(current.attempt) !== d.attempt) return;
+    if (!current || current.status !== d.from || Number(current.attempt) !== d.attempt) return false;
     await trx
       .insertInto("delivery_attempts")
       .values({
@@ -538,10 +630,9 @@ export async function startNextAttempt(
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Error("the destination changed under its lock");
     await alongside?.(trx);
-    await rewriteEntry(trx, d.postId);
-    started = true;
+    await rewriteEntry(trx, post);
+    return true;
   });
-  return started;
 }
 
 /** A post's history entry as the history answers it; media in the order attached, unknown ones left out. */
@@ -569,31 +660,37 @@ async function entryOf(
   db: Db,
   postId: string,
 ): Promise<{ entry: string; results: ChannelResultRecord[] } | undefined> {
-  const post = await db
-    .selectFrom("posts")
-    .select(["id", "account_id", "brand_id", "message", "media_ids", "published_at"])
-    .where("id", "=", postId)
-    .executeTakeFirst();
-  if (!post) return undefined;
+  const post = await db.selectFrom("posts").select(entryColumns).where("id", "=", postId).executeTakeFirst();
+  return post && builtEntry(db, post);
+}
+
+/** The entry of the post, from its results as given or else as read. */
+async function builtEntry(
+  db: Db,
+  post: EntryPost,
+  known?: ChannelResultRecord[],
+): Promise<{ entry: string; results: ChannelResultRecord[] }> {
   const mediaIds = parseIdList(post.media_ids);
   // Deleted items stay listed: the history shows what went out, with its file name.
   const media = await mediaRecordsOf(db, { accountId: post.account_id, brandId: post.brand_id }, mediaIds);
-  const results = (await resultsOf(db, [postId])).get(postId) ?? [];
+  const results = known ?? (await resultsOf(db, [post.id])).get(post.id) ?? [];
   return { entry: entryText({ ...post, media_ids: mediaIds }, results, media), results };
 }
 
-/** Rewrites the post's entry (and with `withStatus` its summary) from its rows; answers its results. */
+/**
+ * Rewrites the post's entry (and with `withStatus` its summary) from its rows, or from `results` when the
+ * caller has just read them; answers its results.
+ */
 async function rewriteEntry(
   db: Db,
-  postId: string,
-  opts: { withStatus?: boolean } = {},
-): Promise<ChannelResultRecord[] | undefined> {
-  const built = await entryOf(db, postId);
-  if (built === undefined) return undefined;
+  post: EntryPost,
+  opts: { withStatus?: boolean; results?: ChannelResultRecord[] } = {},
+): Promise<ChannelResultRecord[]> {
+  const built = await builtEntry(db, post, opts.results);
   await db
     .updateTable("posts")
     .set({ entry: built.entry, ...(opts.withStatus ? { status: summarize(built.results) } : {}) })
-    .where("id", "=", postId)
+    .where("id", "=", post.id)
     .execute();
   return built.results;
 }
