@@ -1,8 +1,9 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import DataLoader from "dataloader";
 import type { FastifyBaseLogger } from "fastify";
 import { setDraftPostState } from "../chat/store";
 import { askToReconnect, type UsableCredentials, usableCredentials } from "../connections/grants";
-import { connectionsWithCredentials } from "../connections/store";
+import { type Connection, connectionsWithCredentialsOf } from "../connections/store";
 import type { Db } from "../db/db";
 import { retryWhileDatabaseAway } from "../db/errors";
 import { inSharedTransaction } from "../db/sharedTransaction";
@@ -100,13 +101,34 @@ interface Destination {
   refusal?: string;
 }
 
+const connectionReaders = new WeakMap<Deps, DataLoader<Scope, Connection[], string>>();
+
+/**
+ * The brand's connections; the brands asked for in the same moment are read in one query (the worker
+ * sends a claimed handful at once). Nothing is cached: each ask reads what stands when it is made.
+ */
+function connectionsFor(deps: Deps, scope: Scope): Promise<Connection[]> {
+  let reader = connectionReaders.get(deps);
+  if (!reader) {
+    reader = new DataLoader((scopes) => connectionsWithCredentialsOf(deps, scopes), {
+      cache: false,
+      cacheKeyFn: (s) => `${s.accountId}\n${s.brandId}`,
+      // Asks made while the same batch of deliveries starts, several awaits apart, join one read.
+      batchScheduleFn: (read) => setImmediate(read),
+      maxBatchSize: 100,
+    });
+    connectionReaders.set(deps, reader);
+  }
+  return reader.load(scope);
+}
+
 async function destinations(
   deps: Deps,
   scope: Scope,
   drafts: Draft[],
   media: MediaFile[],
 ): Promise<Destination[]> {
-  const rows = await connectionsWithCredentials(deps, scope);
+  const rows = await connectionsFor(deps, scope);
   const byPlatform = new Map(rows.map((r) => [r.platform, r]));
   return drafts.map((draft, position) => {
     const name = platformName(draft.platform);

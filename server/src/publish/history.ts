@@ -2,7 +2,7 @@ import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
 import type { Database } from "../db/schema";
-import { inSharedTransaction } from "../db/sharedTransaction";
+import { type Batched, inSharedBatch, inSharedTransaction } from "../db/sharedTransaction";
 import type { Deps, Scope } from "../deps";
 import { type MediaItem, mediaRecordsOf } from "../media/store";
 import { summarize } from "./summary";
@@ -161,50 +161,71 @@ export function linkable(url: string | null | undefined): string | null {
   return new URL(url).protocol === "https:" ? url : null;
 }
 
+/** What a platform answered for one destination. */
+export interface Outcome {
+  status: string;
+  remote_id: string | null;
+  error: string | null;
+  at: string;
+  visibility?: string | null;
+  url?: string | null;
+}
+
 /**
  * One destination's outcome, with the post's history entry and summary rewritten from it. Answers the
  * post's results as this transaction left them (undefined when the post is gone): the last destination
- * recorded sees every outcome, the post's row lock ordering the writes.
+ * recorded sees every outcome, the post's row lock ordering the writes. Outcomes recorded in the same
+ * moment share the commit and, on PostgreSQL, its statements.
  */
-export async function recordOutcome(
+export function recordOutcome(
   deps: Pick<Deps, "db" | "dialect">,
   postId: string,
   platform: string,
-  outcome: {
-    status: string;
-    remote_id: string | null;
-    error: string | null;
-    at: string;
-    visibility?: string | null;
-    url?: string | null;
-  },
+  outcome: Outcome,
 ): Promise<ChannelResultRecord[] | undefined> {
-  const set = {
-    status: outcome.status,
-    remote_id: outcome.remote_id,
-    error: outcome.error,
-    url: linkable(outcome.url),
-    updated_at: outcome.at,
-  };
-  return withPostLocked(deps, postId, async (trx, post) => {
-    if (!post) return undefined;
-    if (deps.dialect === "postgres") {
-      // One round trip: the update and the post's rows as it leaves them.
-      const rows = await changedResults(trx, postId, platform, {
-        ...set,
-        visibility: outcome.visibility || null,
-      });
-      return rewriteEntry(trx, post, { withStatus: true, results: rows });
-    }
-    await trx
-      .updateTable("channel_results")
-      .set({ ...set, ...(outcome.visibility ? { visibility: outcome.visibility } : {}) })
-      .where("post_id", "=", postId)
-      .where("platform", "=", platform)
-      .execute();
-    return rewriteEntry(trx, post, { withStatus: true });
-  });
+  return inSharedBatch(deps, outcomeRecords, { postId, platform, outcome }, postId);
 }
+
+interface OutcomeInput {
+  postId: string;
+  platform: string;
+  outcome: Outcome;
+}
+
+const outcomeSet = (o: Outcome) => ({
+  status: o.status,
+  remote_id: o.remote_id,
+  error: o.error,
+  url: linkable(o.url),
+  updated_at: o.at,
+});
+
+const outcomeRecords: Batched<OutcomeInput, ChannelResultRecord[] | undefined> = {
+  async runAll(trx, inputs, dialect) {
+    if (dialect === "postgres") return recordOutcomesTogether(trx, inputs);
+    // SQLite runs one transaction at a time: nothing to lock, and a statement costs no round trip.
+    const answers: (ChannelResultRecord[] | undefined)[] = [];
+    for (const { postId, platform, outcome } of inputs) {
+      const post = await trx
+        .selectFrom("posts")
+        .select(entryColumns)
+        .where("id", "=", postId)
+        .executeTakeFirst();
+      if (!post) {
+        answers.push(undefined);
+        continue;
+      }
+      await trx
+        .updateTable("channel_results")
+        .set({ ...outcomeSet(outcome), ...(outcome.visibility ? { visibility: outcome.visibility } : {}) })
+        .where("post_id", "=", postId)
+        .where("platform", "=", platform)
+        .execute();
+      answers.push(await rewriteEntry(trx, post, { withStatus: true }));
+    }
+    return answers;
+  },
+};
 
 interface ResultRow {
   post_id: string;
@@ -228,50 +249,78 @@ interface AttemptRow {
 }
 
 /**
- * PostgreSQL: sets the destination's outcome and answers the post's results as the update leaves them,
- * in one statement. The other rows are read beside the update, not after it (one snapshot), so the
- * updated row comes from what the update returns.
+ * PostgreSQL, for the outcomes of a batch: the posts locked (in id order, so batches never deadlock on
+ * them), every outcome set and the posts' rows read back in one statement, then the entries rewritten in
+ * one more (the files of posts with media read on the way). The read comes after the lock, so it sees
+ * what every earlier holder committed; within the statement the other rows are read beside the update,
+ * so the updated ones come from what it returns.
  */
-async function changedResults(
+async function recordOutcomesTogether(
   trx: Db,
-  postId: string,
-  platform: string,
-  set: {
-    status: string;
-    remote_id: string | null;
-    error: string | null;
-    url: string | null;
-    updated_at: string;
-    visibility: string | null;
-  },
-): Promise<ChannelResultRecord[]> {
+  inputs: OutcomeInput[],
+): Promise<(ChannelResultRecord[] | undefined)[]> {
+  const postIds = [...new Set(inputs.map((i) => i.postId))];
+  const locked = await trx
+    .selectFrom("posts")
+    .select(entryColumns)
+    .where("id", "in", postIds)
+    .orderBy("id")
+    .forUpdate()
+    .execute();
+  const posts = new Map(locked.map((p) => [p.id, p]));
+  const values = sql.join(
+    inputs.map(({ postId, platform, outcome }) => {
+      const o = outcomeSet(outcome);
+      return sql`(${postId}::text, ${platform}::text, ${o.status}::text, ${o.remote_id}::text,
+        ${o.error}::text, ${o.url}::text, ${o.updated_at}::text, ${outcome.visibility || null}::text)`;
+    }),
+  );
   const { rows } = await sql<
     (ResultRow & { kind: "result"; position: number }) | (AttemptRow & { kind: "attempt"; attempt: number })
   >`
-    with changed as (
-      update channel_results
-      set status = ${set.status}, remote_id = ${set.remote_id}, error = ${set.error}, url = ${set.url},
-        updated_at = ${set.updated_at}, visibility = coalesce(${set.visibility}::text, visibility)
-      where post_id = ${postId} and platform = ${platform}
-      returning post_id, position, platform, status, handle, error, remote_id, content, url
+    with given (post_id, platform, status, remote_id, error, url, updated_at, visibility) as (values ${values}),
+    changed as (
+      update channel_results as r
+      set status = g.status, remote_id = g.remote_id, error = g.error, url = g.url,
+        updated_at = g.updated_at, visibility = coalesce(g.visibility, r.visibility)
+      from given as g
+      where r.post_id = g.post_id and r.platform = g.platform
+      returning r.post_id, r.position, r.platform, r.status, r.handle, r.error, r.remote_id, r.content, r.url
     )
     select 'result' as kind, post_id, position, platform, status, handle, error, remote_id, content, url,
       null::integer as attempt, null::text as updated_at
     from changed
     union all
     select 'result', post_id, position, platform, status, handle, error, remote_id, content, url, null, null
-    from channel_results where post_id = ${postId} and platform <> ${platform}
+    from channel_results as r
+    where r.post_id in (${sql.join(postIds)})
+      and not exists (select 1 from changed as c where c.post_id = r.post_id and c.platform = r.platform)
     union all
     select 'attempt', post_id, null, platform, status, null, error, remote_id, null, url, attempt, updated_at
-    from delivery_attempts where post_id = ${postId}
+    from delivery_attempts where post_id in (${sql.join(postIds)})
   `.execute(trx);
   const results = rows
     .filter((r) => r.kind === "result")
-    .sort((a, b) => Number(a.position) - Number(b.position));
+    .sort((a, b) => a.post_id.localeCompare(b.post_id) || Number(a.position) - Number(b.position));
   const attempts = rows
     .filter((r) => r.kind === "attempt")
     .sort((a, b) => Number(b.attempt) - Number(a.attempt));
-  return groupResults(results, attempts).get(postId) ?? [];
+  const byPost = groupResults(results, attempts);
+  const entries = await Promise.all(
+    [...posts.values()].map(async (post) => {
+      const built = await builtEntry(trx, post, byPost.get(post.id) ?? []);
+      return { id: post.id, entry: built.entry, status: summarize(built.results) };
+    }),
+  );
+  if (entries.length) {
+    await sql`
+      update posts as p set entry = e.entry, status = e.status
+      from (values ${sql.join(entries.map((e) => sql`(${e.id}::text, ${e.entry}::text, ${e.status}::text)`))})
+        as e (id, entry, status)
+      where p.id = e.id
+    `.execute(trx);
+  }
+  return inputs.map((i) => (posts.has(i.postId) ? (byPost.get(i.postId) ?? []) : undefined));
 }
 
 /** The columns of a post its history entry is built from. */

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { z } from "zod";
 import { isDatabaseUnavailable, retryWhileDatabaseAway } from "../db/errors";
-import { inSharedTransaction } from "../db/sharedTransaction";
+import { inSharedBatch } from "../db/sharedTransaction";
 import type { Deps } from "../deps";
 import { HttpError } from "../http/errors";
 import { publishPost } from "../publish/deliver";
@@ -10,6 +10,7 @@ import { type Draft, draftSchema } from "../publish/requestSchema";
 import {
   claimsBefore,
   finishClaim,
+  finishSentClaims,
   holdClaim,
   markMissedBefore,
   returnClaim,
@@ -66,9 +67,10 @@ export async function sendClaimed(
     );
     // Shares a commit with the records being written at the same moment.
     await whileAway(() =>
-      inSharedTransaction(
+      inSharedBatch(
         deps,
-        (trx) => finishClaim(trx, id, "sent", outcome.post_id, null),
+        finishSentClaims,
+        { id, postId: outcome.post_id },
         `${row.account_id}/${row.brand_id}`,
       ),
     );

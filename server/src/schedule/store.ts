@@ -1,6 +1,7 @@
 import { type Selectable, sql } from "kysely";
 import type { Db } from "../db/db";
 import type { ScheduledPostsTable } from "../db/schema";
+import type { Batched } from "../db/sharedTransaction";
 import type { Deps, Scope } from "../deps";
 import { nowIso, randomId } from "../lib/ids";
 
@@ -410,6 +411,33 @@ export async function finishClaim(
     .where("status", "=", "claimed")
     .execute();
 }
+
+/**
+ * Settles claimed posts as sent with their delivery record, those queued in the same moment in one
+ * statement; a post no longer claimed stays as it is.
+ */
+export const finishSentClaims: Batched<{ id: string; postId: string }, void> = {
+  async runAll(db, claims) {
+    await db
+      .updateTable("scheduled_posts")
+      .set({
+        status: "sent",
+        error: null,
+        post_id: sql<string>`case ${sql.join(
+          claims.map((c) => sql`when id = ${c.id} then ${c.postId}`),
+          sql` `,
+        )} end`,
+      })
+      .where(
+        "id",
+        "in",
+        claims.map((c) => c.id),
+      )
+      .where("status", "=", "claimed")
+      .execute();
+    return claims.map(() => undefined);
+  },
+};
 
 /** Puts a claim that sent nothing back in the queue, for the next pass of any worker. */
 export async function returnClaim(db: Db, id: string, workerId: string | null): Promise<void> {
