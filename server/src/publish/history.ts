@@ -106,34 +106,55 @@ export interface NewPost {
  * nothing written, when the request id is recorded already.
  */
 export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<boolean> {
-  const media = await mediaRecordsOf(db, scope, post.mediaIds);
-  const results = [...post.results]
-    .sort((a, b) => a.position - b.position)
-    .map((r) => resultRecord({ ...r, remote_id: null, url: null }));
-  const inserted = await db
-    .insertInto("posts")
-    .values({
-      id: post.id,
-      account_id: scope.accountId,
-      brand_id: scope.brandId,
-      request_id: post.requestId,
-      message: post.message,
-      media_ids: JSON.stringify(post.mediaIds),
-      status: "sending",
-      archived_at: null,
-      published_at: post.publishedAt,
-      entry: entryText(
-        { id: post.id, message: post.message, published_at: post.publishedAt, media_ids: post.mediaIds },
-        results,
-        media,
-      ),
-    })
-    .onConflict((oc) => oc.columns(["account_id", "request_id"]).doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await db
-    .insertInto("channel_results")
-    .values(
+  return (await recordPosts(db, [{ scope, post }]))[0];
+}
+
+/**
+ * Records posts as `recordPost` does each, all of them in one statement per table; answers for each
+ * whether it was recorded. Written in brand order, so transactions recording posts of the same brands
+ * take the brands' counters (list_counts) in the same order and never wait on each other in a circle.
+ */
+export async function recordPosts(db: Db, items: { scope: Scope; post: NewPost }[]): Promise<boolean[]> {
+  if (!items.length) return [];
+  const byBrand = (x: { scope: Scope }) => `${x.scope.accountId}\n${x.scope.brandId}`;
+  const ordered = [...items].sort((a, b) => byBrand(a).localeCompare(byBrand(b)));
+  const rows = await Promise.all(
+    ordered.map(async ({ scope, post }) => {
+      const media = await mediaRecordsOf(db, scope, post.mediaIds);
+      const results = [...post.results]
+        .sort((a, b) => a.position - b.position)
+        .map((r) => resultRecord({ ...r, remote_id: null, url: null }));
+      return {
+        id: post.id,
+        account_id: scope.accountId,
+        brand_id: scope.brandId,
+        request_id: post.requestId,
+        message: post.message,
+        media_ids: JSON.stringify(post.mediaIds),
+        status: "sending",
+        archived_at: null,
+        published_at: post.publishedAt,
+        entry: entryText(
+          { id: post.id, message: post.message, published_at: post.publishedAt, media_ids: post.mediaIds },
+          results,
+          media,
+        ),
+      };
+    }),
+  );
+  const inserted = new Set(
+    (
+      await db
+        .insertInto("posts")
+        .values(rows)
+        .onConflict((oc) => oc.columns(["account_id", "request_id"]).doNothing())
+        .returning("id")
+        .execute()
+    ).map((r) => r.id),
+  );
+  const destinations = ordered
+    .filter(({ post }) => inserted.has(post.id))
+    .flatMap(({ post }) =>
       post.results.map((r) => ({
         post_id: post.id,
         position: r.position,
@@ -147,9 +168,9 @@ export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<b
         instance_id: post.instanceId,
         draft_options: r.draftOptions ? JSON.stringify(r.draftOptions) : null,
       })),
-    )
-    .execute();
-  return true;
+    );
+  if (destinations.length) await db.insertInto("channel_results").values(destinations).execute();
+  return items.map(({ post }) => inserted.has(post.id));
 }
 
 /**

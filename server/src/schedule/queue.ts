@@ -11,7 +11,7 @@ import {
   claimsBefore,
   finishClaim,
   finishSentClaims,
-  holdClaim,
+  heldClaims,
   markMissedBefore,
   returnClaim,
   type ScheduledPostRow,
@@ -63,7 +63,7 @@ export async function sendClaimed(
       deps,
       scope,
       { request_id: row.request_id, message: row.message, drafts, media_ids: parseIdList(row.media_ids) },
-      { log, stillWanted: (db) => holdClaim(db, id), claimed: true },
+      { log, stillWanted: { check: heldClaims, id }, claimed: true },
     );
     // Shares a commit with the records being written at the same moment.
     await whileAway(() =>

@@ -502,3 +502,18 @@ export async function holdClaim(db: Db, id: string): Promise<boolean> {
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+/** `holdClaim` for the claims of posts recorded in the same moment, in one statement. */
+export const heldClaims: Batched<string, boolean> = {
+  async runAll(db, ids) {
+    const held = await db
+      .updateTable("scheduled_posts")
+      .set((eb) => ({ claimed_at: eb.ref("claimed_at") }))
+      .where("id", "in", ids)
+      .where("status", "=", "claimed")
+      .returning("id")
+      .execute();
+    const standing = new Set(held.map((r) => r.id));
+    return ids.map((id) => standing.has(id));
+  },
+};
