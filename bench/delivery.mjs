@@ -8,6 +8,7 @@
 // webhook alone takes only a few posts per 2 s. Runs with tsx for the fakes' sources.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startFakePlatforms } from "@tallyport/fakes/platforms";
@@ -76,12 +77,17 @@ async function measure(label, clusterUrl) {
   };
 
   const database = clusterUrl ? await freshDatabase(clusterUrl) : undefined;
+  const trips = database ? roundTrips() : undefined;
   const server = await startServer(
     {
       TALLYPORT_DISCORD_WEBHOOK_ORIGINS: fakes.url,
       ...(database ? { DATABASE_URL: database.url } : {}),
+      ...(trips ? { BENCH_ROUND_TRIPS_FILE: trips.file } : {}),
     },
-    process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir", process.env.BENCH_PROF] : [],
+    [
+      ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir", process.env.BENCH_PROF] : []),
+      ...(trips ? ["--import", path.join(root, "bench/countRoundTrips.mjs")] : []),
+    ],
   );
   const store = database ? await postgresStore(database.url, clusterUrl) : sqliteStore(server.dataDir);
   try {
@@ -110,7 +116,7 @@ async function measure(label, clusterUrl) {
 
     /** Queues `count` posts over the brands for later, then makes them all due at one moment. */
     let serial = 0;
-    async function dueTogether(brands, count) {
+    async function dueTogether(brands, count, onQueued = async () => {}) {
       const round = ++serial;
       const texts = Array.from({ length: count }, (_, i) => `Round ${round} post ${i}`);
       const later = new Date(Date.now() + 86_400_000).toISOString();
@@ -128,6 +134,7 @@ async function measure(label, clusterUrl) {
         }
       };
       await Promise.all(Array.from({ length: 16 }, queueSome));
+      await onQueued();
       const due = Date.now() + 1500;
       await store.makeDue(new Date(due).toISOString());
       // A post queued through the API wakes the worker, which then waits for the moment the others fall due.
@@ -161,14 +168,19 @@ async function measure(label, clusterUrl) {
       return { due, count: texts.length, late, lastAt: Math.max(...late) + due };
     }
 
-    const results = { rate: [], bare: [], commits: [], late: [], within: [], rateLate: [] };
+    const results = { rate: [], bare: [], commits: [], trips: [], late: [], within: [], rateLate: [] };
     for (let r = 0; r < ROUNDS; r++) {
       const before = await store.commits();
-      const run = await dueTogether(instant, POSTS);
+      let tripsBefore;
+      const run = await dueTogether(instant, POSTS, async () => {
+        tripsBefore = await trips?.count();
+      });
       results.rate.push(run.count / ((run.lastAt - run.due) / 1000));
       results.rateLate.push(run.lastAt - run.due);
+      const tripsAfter = await trips?.count();
       const after = await store.commits();
       if (before !== undefined) results.commits.push((after - before) / run.count);
+      if (trips) results.trips.push((tripsAfter - tripsBefore) / run.count);
 
       // In a process of its own, asynchronously: the fake answering it lives in this one.
       const { posts, ms } = await bareLoop(instant.map((b) => b.hook));
@@ -183,6 +195,7 @@ async function measure(label, clusterUrl) {
     const bare = median(results.bare);
     const ratio = rate / bare;
     const commits = results.commits.length ? median(results.commits) : undefined;
+    const tripsPerPost = results.trips.length ? median(results.trips) : undefined;
     const late = median(results.late);
     const fmt = (xs, d = 0) => xs.map((x) => x.toFixed(d)).join(", ");
     console.log(`\nDelivery on ${label}, ${CONCURRENCY} in flight, median of ${ROUNDS} rounds`);
@@ -203,6 +216,10 @@ async function measure(label, clusterUrl) {
       console.log(
         `| commits per post | ${fmt(results.commits, 2)} | ${commits.toFixed(2)} | <= ${COMMITS_BUDGET} | ${verdict(commits <= COMMITS_BUDGET)} |`,
       );
+    if (tripsPerPost !== undefined)
+      console.log(
+        `| database round trips per post, from due to settled | ${fmt(results.trips, 2)} | ${tripsPerPost.toFixed(2)} | | |`,
+      );
     console.log(
       `| ${BURST + 1} due at once, platform answering in ${LAG_MS} ms: latest ms late | ${fmt(results.late)} (within 2 s: ${results.within.join(", ")}) | ${late.toFixed(0)} | <= ${LATE_BUDGET_MS} | ${verdict(late <= LATE_BUDGET_MS)} |`,
     );
@@ -214,7 +231,24 @@ async function measure(label, clusterUrl) {
     await store.close();
     await fakes.close();
     await database?.drop();
+    trips?.remove();
   }
+}
+
+/** The server's statement count, kept in a file by bench/countRoundTrips.mjs. */
+function roundTrips() {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "tallyport-trips-")), "count");
+  return {
+    file,
+    async count() {
+      // The file is rewritten every 50 ms.
+      await sleep(200);
+      return fs.existsSync(file) ? Number(fs.readFileSync(file, "utf8")) : 0;
+    },
+    remove() {
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    },
+  };
 }
 
 function bareLoop(hooks) {

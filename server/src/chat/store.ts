@@ -116,6 +116,29 @@ export async function setDraftPostState(
   await query.execute();
 }
 
+/** Marks the drafts as delivered, as `setDraftPostState` does each, in one statement. */
+export async function markDraftsDelivered(
+  db: Db,
+  drafts: { scope: Scope; draftId: string }[],
+): Promise<void> {
+  if (!drafts.length) return;
+  await db
+    .updateTable("chat_messages")
+    .set({ post_state: "delivered" })
+    .where((eb) =>
+      eb.or(
+        drafts.map((d) =>
+          eb.and([
+            eb("id", "=", d.draftId),
+            eb("account_id", "=", d.scope.accountId),
+            eb("brand_id", "=", d.scope.brandId),
+          ]),
+        ),
+      ),
+    )
+    .execute();
+}
+
 /**
  * Opens a scheduled draft again with the versions it was queued with, which edits of the waiting post may
  * have changed; a draft no longer marked scheduled is left as it is.

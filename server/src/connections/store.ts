@@ -142,6 +142,27 @@ export async function connectionsWithCredentials(deps: Deps, scope: Scope): Prom
   return rows.map((r) => toConnection(deps, r));
 }
 
+/** The connections of each of the brands, with their credentials opened, in one read; in their order. */
+export async function connectionsWithCredentialsOf(
+  deps: Deps,
+  scopes: readonly Scope[],
+): Promise<Connection[][]> {
+  if (!scopes.length) return [];
+  const rows = await deps.db
+    .selectFrom("connections")
+    .select(["account_id", "brand_id", ...connectionColumns])
+    .where((eb) =>
+      eb.or(scopes.map((s) => eb.and([eb("account_id", "=", s.accountId), eb("brand_id", "=", s.brandId)]))),
+    )
+    .execute();
+  const byScope = new Map<string, Connection[]>();
+  for (const r of rows) {
+    const key = `${r.account_id}\n${r.brand_id}`;
+    byScope.set(key, [...(byScope.get(key) ?? []), toConnection(deps, r)]);
+  }
+  return scopes.map((s) => byScope.get(`${s.accountId}\n${s.brandId}`) ?? []);
+}
+
 /** Every connection of the given platforms, across all accounts, for upkeep (renewals, checks). */
 export async function connectionsOfPlatforms(
   deps: Deps,

@@ -1,11 +1,12 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import DataLoader from "dataloader";
 import type { FastifyBaseLogger } from "fastify";
-import { setDraftPostState } from "../chat/store";
+import { markDraftsDelivered } from "../chat/store";
 import { askToReconnect, type UsableCredentials, usableCredentials } from "../connections/grants";
-import { connectionsWithCredentials } from "../connections/store";
+import { type Connection, connectionsWithCredentialsOf } from "../connections/store";
 import type { Db } from "../db/db";
 import { retryWhileDatabaseAway } from "../db/errors";
-import { inSharedTransaction } from "../db/sharedTransaction";
+import { type Batched, inSharedBatch } from "../db/sharedTransaction";
 import type { Deps, Scope } from "../deps";
 import { HttpError } from "../http/errors";
 import { nowIso, randomId } from "../lib/ids";
@@ -20,9 +21,10 @@ import {
   keyOfEarlierAttempt,
   markAbandonedSending,
   markOwnLeftSending,
+  type NewPost,
   postOfRequest,
   recordOutcome,
-  recordPost,
+  recordPosts,
   resultsOf,
   setPostStatus,
   startNextAttempt,
@@ -100,13 +102,34 @@ interface Destination {
   refusal?: string;
 }
 
+const connectionReaders = new WeakMap<Deps, DataLoader<Scope, Connection[], string>>();
+
+/**
+ * The brand's connections; the brands asked for in the same moment are read in one query (the worker
+ * sends a claimed handful at once). Nothing is cached: each ask reads what stands when it is made.
+ */
+function connectionsFor(deps: Deps, scope: Scope): Promise<Connection[]> {
+  let reader = connectionReaders.get(deps);
+  if (!reader) {
+    reader = new DataLoader((scopes) => connectionsWithCredentialsOf(deps, scopes), {
+      cache: false,
+      cacheKeyFn: (s) => `${s.accountId}\n${s.brandId}`,
+      // Asks made while the same batch of deliveries starts, several awaits apart, join one read.
+      batchScheduleFn: (read) => setImmediate(read),
+      maxBatchSize: 100,
+    });
+    connectionReaders.set(deps, reader);
+  }
+  return reader.load(scope);
+}
+
 async function destinations(
   deps: Deps,
   scope: Scope,
   drafts: Draft[],
   media: MediaFile[],
 ): Promise<Destination[]> {
-  const rows = await connectionsWithCredentials(deps, scope);
+  const rows = await connectionsFor(deps, scope);
   const byPlatform = new Map(rows.map((r) => [r.platform, r]));
   return drafts.map((draft, position) => {
     const name = platformName(draft.platform);
@@ -251,10 +274,11 @@ export interface PublishOptions {
    */
   queued?: () => Promise<boolean>;
   /**
-   * Asked inside the transaction that records the post; false drops it with nothing sent. The worker checks
-   * that its claim still stands, so a post removed with its account after the claim never goes out.
+   * Asked inside the transaction that records the post, of `id`; false drops it with nothing sent. The
+   * worker checks that its claim still stands, so a post removed with its account after the claim never
+   * goes out. Posts recorded in the same moment are asked about together.
    */
-  stillWanted?: (db: Db) => Promise<boolean>;
+  stillWanted?: { check: Batched<string, boolean>; id: string };
   /**
    * The caller holds the request's only claim (the worker): nothing recorded is looked up first, since
    * an earlier record still wins at the insert under the unique key.
@@ -300,13 +324,13 @@ async function recordAndDeliver(
 ): Promise<PublishOutcome> {
   const now = nowIso(deps.clock);
   // Committed before any platform is called; posts recorded at the same moment share the commit.
-  const claimed = await inSharedTransaction(
+  const recorded = await inSharedBatch(
     deps,
-    async (trx) => {
-      if (opts.stillWanted && !(await opts.stillWanted(trx))) {
-        throw new HttpError(409, "This post was withdrawn before it went out; nothing was sent.");
-      }
-      const recordedNow = await recordPost(trx, scope, {
+    postRecords,
+    {
+      scope,
+      stillWanted: opts.stillWanted,
+      post: {
         id: postId,
         requestId: body.request_id,
         message: body.message,
@@ -316,21 +340,21 @@ async function recordAndDeliver(
         results: targets.map((t) => ({
           position: t.position,
           platform: t.draft.platform,
-          status: t.refusal ? "failed" : "sending",
+          status: t.refusal ? ("failed" as const) : ("sending" as const),
           handle: t.handle,
           content: t.draft.content,
           error: t.refusal ?? null,
           draftOptions: draftOptionsOf(t.draft),
         })),
-      });
-      if (!recordedNow) return false;
-      await setDraftPostState(trx, scope, body.request_id, "delivered");
-      return true;
+      },
     },
     `${scope.accountId}/${scope.brandId}`,
   );
+  if (recorded === "withdrawn") {
+    throw new HttpError(409, "This post was withdrawn before it went out; nothing was sent.");
+  }
   // Another call won the race: it sends, this one reports what it recorded.
-  if (!claimed) return recordedWhenSettled(deps, scope, body.request_id);
+  if (recorded === "recorded already") return recordedWhenSettled(deps, scope, body.request_id);
 
   // What a platform answered is recorded once the database is back from a blip. Given up on after the
   // staleness time, the destination stays "sending" and is settled "unknown" like a cut-off delivery.
@@ -348,6 +372,47 @@ async function recordAndDeliver(
   }
   return settledOutcome(deps, postId);
 }
+
+interface Recording {
+  scope: Scope;
+  post: NewPost;
+  stillWanted?: PublishOptions["stillWanted"];
+}
+
+/**
+ * Posts recorded with their destinations "sending" and their drafts marked delivered; those recorded in
+ * the same moment in a few statements. Each answers whether it was recorded, withdrawn (nothing written)
+ * or recorded already under its request id by another call.
+ */
+const postRecords: Batched<Recording, "recorded" | "withdrawn" | "recorded already"> = {
+  async runAll(trx, inputs, dialect) {
+    const wanted = inputs.map(() => true);
+    const asked = new Map<Batched<string, boolean>, number[]>();
+    inputs.forEach((r, i) => {
+      if (r.stillWanted) asked.set(r.stillWanted.check, [...(asked.get(r.stillWanted.check) ?? []), i]);
+    });
+    for (const [check, indexes] of asked) {
+      const answers = await check.runAll(
+        trx,
+        indexes.map((i) => inputs[i].stillWanted?.id ?? ""),
+        dialect,
+      );
+      indexes.forEach((i, n) => {
+        wanted[i] = answers[n];
+      });
+    }
+    const toRecord = inputs.filter((_, i) => wanted[i]);
+    const written = await recordPosts(trx, toRecord);
+    const recordedNow = new Set(toRecord.filter((_, i) => written[i]));
+    await markDraftsDelivered(
+      trx,
+      [...recordedNow].map((r) => ({ scope: r.scope, draftId: r.post.requestId })),
+    );
+    return inputs.map((r, i) =>
+      !wanted[i] ? "withdrawn" : recordedNow.has(r) ? "recorded" : "recorded already",
+    );
+  },
+};
 
 // What a platform answered is recorded once the database is back from a blip. Given up on after the
 // staleness time, the destination stays "sending" and is settled "unknown" like a cut-off delivery.

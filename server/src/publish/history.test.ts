@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../lib/ids";
 import { call, type Fixture, newUser, startFixture, type User } from "../test/fixture";
-import { linkable, type NewPost, recordOutcome, recordPost } from "./history";
+import { linkable, type NewPost, recordOutcome, recordPost, resultsOf, startNextAttempt } from "./history";
 
 // The history answers entries stored with each post; they must follow every recorded outcome.
 
@@ -63,6 +63,65 @@ describe("the stored history entries", () => {
     expect(entry.results.map((r) => [r.platform, r.status, r.remote_id])).toEqual(
       PLATFORMS.map((p) => [p, "published", `${p}-1`]),
     );
+  });
+
+  it("answer each post its own results when outcomes of several posts share a commit", async () => {
+    const user = await newUser(fx);
+    const { deps } = fx.server;
+    const at = new Date(fx.clock.now).toISOString();
+    const [first, second, gone] = [
+      await recordSending(user),
+      await recordSending(user),
+      await recordSending(user),
+    ];
+    // The first post's Discord delivery failed once and is being sent again.
+    await recordOutcome(deps, first, "discord", { status: "failed", remote_id: null, error: "Refused.", at });
+    expect(
+      await startNextAttempt(
+        deps,
+        { postId: first, platform: "discord", from: "failed", attempt: 1 },
+        { key: randomId(), at, instanceId: deps.instanceId },
+      ),
+    ).toBe(true);
+    await deps.db.deleteFrom("channel_results").where("post_id", "=", gone).execute();
+    await deps.db.deleteFrom("posts").where("id", "=", gone).execute();
+
+    const published = (platform: string) => ({
+      status: "published",
+      remote_id: `${platform}-2`,
+      error: null,
+      at,
+    });
+    const [a, b, c, d] = await Promise.all([
+      recordOutcome(deps, first, "discord", published("discord")),
+      recordOutcome(deps, second, "facebook", published("facebook")),
+      recordOutcome(deps, gone, "discord", published("discord")),
+      recordOutcome(deps, first, "twitch", { status: "unknown", remote_id: null, error: "Timed out.", at }),
+    ]);
+    expect(c).toBeUndefined();
+    const stored = await resultsOf(deps.db, [first, second]);
+    // The later of the first post's two outcomes answers both; the earlier one at least its own.
+    expect(d).toEqual(stored.get(first));
+    expect(a?.[0]).toEqual(stored.get(first)?.[0]);
+    expect(b).toEqual(stored.get(second));
+    expect(d?.map((r) => [r.platform, r.status])).toEqual(
+      PLATFORMS.map((p) => [p, p === "discord" ? "published" : p === "twitch" ? "unknown" : "sending"]),
+    );
+    expect(a?.[0].earlier).toMatchObject([{ status: "failed", error: "Refused." }]);
+    expect(b?.map((r) => r.status)).toEqual(
+      PLATFORMS.map((p) => (p === "facebook" ? "published" : "sending")),
+    );
+
+    const entries = await history(user);
+    const entryOf = (id: string) => entries.find((e) => e.id === id);
+    expect(entryOf(first)?.results.map((r) => r.status)).toEqual(d?.map((r) => r.status));
+    expect(entryOf(second)?.results.map((r) => r.status)).toEqual(b?.map((r) => r.status));
+    const summaries = await deps.db
+      .selectFrom("posts")
+      .select(["id", "status"])
+      .where("id", "in", [first, second])
+      .execute();
+    expect(summaries.every((p) => p.status !== "sending")).toBe(true);
   });
 
   it("are written on first read for posts recorded without one, then follow new outcomes", async () => {

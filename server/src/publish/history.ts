@@ -1,8 +1,8 @@
-import type { ExpressionBuilder } from "kysely";
+import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
 import type { Database } from "../db/schema";
-import { inSharedTransaction } from "../db/sharedTransaction";
+import { type Batched, inSharedBatch, inSharedTransaction } from "../db/sharedTransaction";
 import type { Deps, Scope } from "../deps";
 import { type MediaItem, mediaRecordsOf } from "../media/store";
 import { summarize } from "./summary";
@@ -106,34 +106,55 @@ export interface NewPost {
  * nothing written, when the request id is recorded already.
  */
 export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<boolean> {
-  const media = await mediaRecordsOf(db, scope, post.mediaIds);
-  const results = [...post.results]
-    .sort((a, b) => a.position - b.position)
-    .map((r) => resultRecord({ ...r, remote_id: null, url: null }));
-  const inserted = await db
-    .insertInto("posts")
-    .values({
-      id: post.id,
-      account_id: scope.accountId,
-      brand_id: scope.brandId,
-      request_id: post.requestId,
-      message: post.message,
-      media_ids: JSON.stringify(post.mediaIds),
-      status: "sending",
-      archived_at: null,
-      published_at: post.publishedAt,
-      entry: entryText(
-        { id: post.id, message: post.message, published_at: post.publishedAt, media_ids: post.mediaIds },
-        results,
-        media,
-      ),
-    })
-    .onConflict((oc) => oc.columns(["account_id", "request_id"]).doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await db
-    .insertInto("channel_results")
-    .values(
+  return (await recordPosts(db, [{ scope, post }]))[0];
+}
+
+/**
+ * Records posts as `recordPost` does each, all of them in one statement per table; answers for each
+ * whether it was recorded. Written in brand order, so transactions recording posts of the same brands
+ * take the brands' counters (list_counts) in the same order and never wait on each other in a circle.
+ */
+export async function recordPosts(db: Db, items: { scope: Scope; post: NewPost }[]): Promise<boolean[]> {
+  if (!items.length) return [];
+  const byBrand = (x: { scope: Scope }) => `${x.scope.accountId}\n${x.scope.brandId}`;
+  const ordered = [...items].sort((a, b) => byBrand(a).localeCompare(byBrand(b)));
+  const rows = await Promise.all(
+    ordered.map(async ({ scope, post }) => {
+      const media = await mediaRecordsOf(db, scope, post.mediaIds);
+      const results = [...post.results]
+        .sort((a, b) => a.position - b.position)
+        .map((r) => resultRecord({ ...r, remote_id: null, url: null }));
+      return {
+        id: post.id,
+        account_id: scope.accountId,
+        brand_id: scope.brandId,
+        request_id: post.requestId,
+        message: post.message,
+        media_ids: JSON.stringify(post.mediaIds),
+        status: "sending",
+        archived_at: null,
+        published_at: post.publishedAt,
+        entry: entryText(
+          { id: post.id, message: post.message, published_at: post.publishedAt, media_ids: post.mediaIds },
+          results,
+          media,
+        ),
+      };
+    }),
+  );
+  const inserted = new Set(
+    (
+      await db
+        .insertInto("posts")
+        .values(rows)
+        .onConflict((oc) => oc.columns(["account_id", "request_id"]).doNothing())
+        .returning("id")
+        .execute()
+    ).map((r) => r.id),
+  );
+  const destinations = ordered
+    .filter(({ post }) => inserted.has(post.id))
+    .flatMap(({ post }) =>
       post.results.map((r) => ({
         post_id: post.id,
         position: r.position,
@@ -147,9 +168,9 @@ export async function recordPost(db: Db, scope: Scope, post: NewPost): Promise<b
         instance_id: post.instanceId,
         draft_options: r.draftOptions ? JSON.stringify(r.draftOptions) : null,
       })),
-    )
-    .execute();
-  return true;
+    );
+  if (destinations.length) await db.insertInto("channel_results").values(destinations).execute();
+  return items.map(({ post }) => inserted.has(post.id));
 }
 
 /**
@@ -161,62 +182,198 @@ export function linkable(url: string | null | undefined): string | null {
   return new URL(url).protocol === "https:" ? url : null;
 }
 
+/** What a platform answered for one destination. */
+export interface Outcome {
+  status: string;
+  remote_id: string | null;
+  error: string | null;
+  at: string;
+  visibility?: string | null;
+  url?: string | null;
+}
+
 /**
  * One destination's outcome, with the post's history entry and summary rewritten from it. Answers the
  * post's results as this transaction left them (undefined when the post is gone): the last destination
- * recorded sees every outcome, the post's row lock ordering the writes.
+ * recorded sees every outcome, the post's row lock ordering the writes. Outcomes recorded in the same
+ * moment share the commit and, on PostgreSQL, its statements.
  */
-export async function recordOutcome(
+export function recordOutcome(
   deps: Pick<Deps, "db" | "dialect">,
   postId: string,
   platform: string,
-  outcome: {
-    status: string;
-    remote_id: string | null;
-    error: string | null;
-    at: string;
-    visibility?: string | null;
-    url?: string | null;
-  },
+  outcome: Outcome,
 ): Promise<ChannelResultRecord[] | undefined> {
-  let results: ChannelResultRecord[] | undefined;
-  await withPostLocked(deps, postId, async (trx) => {
-    await trx
-      .updateTable("channel_results")
-      .set({
-        status: outcome.status,
-        remote_id: outcome.remote_id,
-        error: outcome.error,
-        url: linkable(outcome.url),
-        updated_at: outcome.at,
-        ...(outcome.visibility ? { visibility: outcome.visibility } : {}),
-      })
-      .where("post_id", "=", postId)
-      .where("platform", "=", platform)
-      .execute();
-    results = await rewriteEntry(trx, postId, { withStatus: true });
-  });
-  return results;
+  return inSharedBatch(deps, outcomeRecords, { postId, platform, outcome }, postId);
 }
+
+interface OutcomeInput {
+  postId: string;
+  platform: string;
+  outcome: Outcome;
+}
+
+const outcomeSet = (o: Outcome) => ({
+  status: o.status,
+  remote_id: o.remote_id,
+  error: o.error,
+  url: linkable(o.url),
+  updated_at: o.at,
+});
+
+const outcomeRecords: Batched<OutcomeInput, ChannelResultRecord[] | undefined> = {
+  async runAll(trx, inputs, dialect) {
+    if (dialect === "postgres") return recordOutcomesTogether(trx, inputs);
+    // SQLite runs one transaction at a time: nothing to lock, and a statement costs no round trip.
+    const answers: (ChannelResultRecord[] | undefined)[] = [];
+    for (const { postId, platform, outcome } of inputs) {
+      const post = await trx
+        .selectFrom("posts")
+        .select(entryColumns)
+        .where("id", "=", postId)
+        .executeTakeFirst();
+      if (!post) {
+        answers.push(undefined);
+        continue;
+      }
+      await trx
+        .updateTable("channel_results")
+        .set({ ...outcomeSet(outcome), ...(outcome.visibility ? { visibility: outcome.visibility } : {}) })
+        .where("post_id", "=", postId)
+        .where("platform", "=", platform)
+        .execute();
+      answers.push(await rewriteEntry(trx, post, { withStatus: true }));
+    }
+    return answers;
+  },
+};
+
+interface ResultRow {
+  post_id: string;
+  platform: string;
+  status: string;
+  handle: string;
+  error: string | null;
+  remote_id: string | null;
+  content: string;
+  url: string | null;
+}
+
+interface AttemptRow {
+  post_id: string;
+  platform: string;
+  status: string;
+  error: string | null;
+  remote_id: string | null;
+  url: string | null;
+  updated_at: string;
+}
+
+/**
+ * PostgreSQL, for the outcomes of a batch: the posts locked (in id order, so batches never deadlock on
+ * them), every outcome set and the posts' rows read back in one statement, then the entries rewritten in
+ * one more (the files of posts with media read on the way). The read comes after the lock, so it sees
+ * what every earlier holder committed; within the statement the other rows are read beside the update,
+ * so the updated ones come from what it returns.
+ */
+async function recordOutcomesTogether(
+  trx: Db,
+  inputs: OutcomeInput[],
+): Promise<(ChannelResultRecord[] | undefined)[]> {
+  const postIds = [...new Set(inputs.map((i) => i.postId))];
+  const locked = await trx
+    .selectFrom("posts")
+    .select(entryColumns)
+    .where("id", "in", postIds)
+    .orderBy("id")
+    .forUpdate()
+    .execute();
+  const posts = new Map(locked.map((p) => [p.id, p]));
+  const values = sql.join(
+    inputs.map(({ postId, platform, outcome }) => {
+      const o = outcomeSet(outcome);
+      return sql`(${postId}::text, ${platform}::text, ${o.status}::text, ${o.remote_id}::text,
+        ${o.error}::text, ${o.url}::text, ${o.updated_at}::text, ${outcome.visibility || null}::text)`;
+    }),
+  );
+  const { rows } = await sql<
+    (ResultRow & { kind: "result"; position: number }) | (AttemptRow & { kind: "attempt"; attempt: number })
+  >`
+    with given (post_id, platform, status, remote_id, error, url, updated_at, visibility) as (values ${values}),
+    changed as (
+      update channel_results as r
+      set status = g.status, remote_id = g.remote_id, error = g.error, url = g.url,
+        updated_at = g.updated_at, visibility = coalesce(g.visibility, r.visibility)
+      from given as g
+      where r.post_id = g.post_id and r.platform = g.platform
+      returning r.post_id, r.position, r.platform, r.status, r.handle, r.error, r.remote_id, r.content, r.url
+    )
+    select 'result' as kind, post_id, position, platform, status, handle, error, remote_id, content, url,
+      null::integer as attempt, null::text as updated_at
+    from changed
+    union all
+    select 'result', post_id, position, platform, status, handle, error, remote_id, content, url, null, null
+    from channel_results as r
+    where r.post_id in (${sql.join(postIds)})
+      and not exists (select 1 from changed as c where c.post_id = r.post_id and c.platform = r.platform)
+    union all
+    select 'attempt', post_id, null, platform, status, null, error, remote_id, null, url, attempt, updated_at
+    from delivery_attempts where post_id in (${sql.join(postIds)})
+  `.execute(trx);
+  const results = rows
+    .filter((r) => r.kind === "result")
+    .sort((a, b) => a.post_id.localeCompare(b.post_id) || Number(a.position) - Number(b.position));
+  const attempts = rows
+    .filter((r) => r.kind === "attempt")
+    .sort((a, b) => Number(b.attempt) - Number(a.attempt));
+  const byPost = groupResults(results, attempts);
+  const entries = await Promise.all(
+    [...posts.values()].map(async (post) => {
+      const built = await builtEntry(trx, post, byPost.get(post.id) ?? []);
+      return { id: post.id, entry: built.entry, status: summarize(built.results) };
+    }),
+  );
+  if (entries.length) {
+    await sql`
+      update posts as p set entry = e.entry, status = e.status
+      from (values ${sql.join(entries.map((e) => sql`(${e.id}::text, ${e.entry}::text, ${e.status}::text)`))})
+        as e (id, entry, status)
+      where p.id = e.id
+    `.execute(trx);
+  }
+  return inputs.map((i) => (posts.has(i.postId) ? (byPost.get(i.postId) ?? []) : undefined));
+}
+
+/** The columns of a post its history entry is built from. */
+interface EntryPost {
+  id: string;
+  account_id: string;
+  brand_id: string;
+  message: string;
+  media_ids: string;
+  published_at: string;
+}
+
+const entryColumns = ["id", "account_id", "brand_id", "message", "media_ids", "published_at"] as const;
 
 /**
  * Runs `work` in a transaction that holds the post's row, so destinations recorded at the same time
  * rewrite the entry one after the other and the last rewrite sees every outcome. SQLite runs one
- * transaction at a time on its one connection; PostgreSQL locks the row. Records of several posts made
- * at the same moment share one commit.
+ * transaction at a time on its one connection; PostgreSQL locks the row. `work` gets the post as read
+ * under the lock (undefined when it is gone). Records of several posts made at the same moment share
+ * one commit.
  */
-async function withPostLocked(
+function withPostLocked<T>(
   deps: Pick<Deps, "db" | "dialect">,
   postId: string,
-  work: (trx: Db) => Promise<void>,
-): Promise<void> {
-  await inSharedTransaction(
+  work: (trx: Db, post: EntryPost | undefined) => Promise<T>,
+): Promise<T> {
+  return inSharedTransaction(
     deps,
     async (trx) => {
-      if (deps.dialect === "postgres") {
-        await trx.selectFrom("posts").select("id").where("id", "=", postId).forUpdate().execute();
-      }
-      await work(trx);
+      let read = trx.selectFrom("posts").select(entryColumns).where("id", "=", postId);
+      if (deps.dialect === "postgres") read = read.forUpdate();
+      return work(trx, await read.executeTakeFirst());
     },
     postId,
   );
@@ -290,8 +447,8 @@ export async function markOwnLeftSending(
 async function rewriteEntries(deps: Pick<Deps, "db" | "dialect">, rows: { post_id: string }[]) {
   const postIds = [...new Set(rows.map((r) => r.post_id))];
   for (const postId of postIds)
-    await withPostLocked(deps, postId, async (trx) => {
-      await rewriteEntry(trx, postId);
+    await withPostLocked(deps, postId, async (trx, post) => {
+      if (post) await rewriteEntry(trx, post);
     });
   return postIds;
 }
@@ -311,8 +468,7 @@ export async function archivePost(db: Db, scope: Scope, id: string, at: string):
 
 /** Results of the given posts, by post id, in delivery order, each with the attempts it replaced. */
 export async function resultsOf(db: Db, postIds: string[]): Promise<Map<string, ChannelResultRecord[]>> {
-  const byPost = new Map<string, ChannelResultRecord[]>();
-  if (!postIds.length) return byPost;
+  if (!postIds.length) return new Map();
   const [rows, attempts] = await Promise.all([
     db
       .selectFrom("channel_results")
@@ -328,6 +484,12 @@ export async function resultsOf(db: Db, postIds: string[]): Promise<Map<string, 
       .orderBy("attempt", "desc")
       .execute(),
   ]);
+  return groupResults(rows, attempts);
+}
+
+/** Results by post id in the rows' order, each with its replaced attempts in theirs (newest first). */
+function groupResults(rows: ResultRow[], attempts: AttemptRow[]): Map<string, ChannelResultRecord[]> {
+  const byPost = new Map<string, ChannelResultRecord[]>();
   const earlier = new Map<string, EarlierAttempt[]>();
   for (const a of attempts) {
     const key = `${a.post_id}\n${a.platform}`;
@@ -495,15 +657,15 @@ export async function startNextAttempt(
   /** Runs in the same transaction once the attempt is started, so what follows it starts with it or not at all. */
   alongside?: (trx: Db) => Promise<void>,
 ): Promise<boolean> {
-  let started = false;
-  await withPostLocked(deps, d.postId, async (trx) => {
+  return withPostLocked(deps, d.postId, async (trx, post) => {
+    if (!post) return false;
     const current = await trx
       .selectFrom("channel_results")
       .select(["status", "remote_id", "url", "error", "resend_key", "updated_at", "attempt"])
       .where("post_id", "=", d.postId)
       .where("platform", "=", d.platform)
       .executeTakeFirst();
-    if (!current || current.status !== d.from || Number(current.attempt) !== d.attempt) return;
+    if (!current || current.status !== d.from || Number(current.attempt) !== d.attempt) return false;
     await trx
       .insertInto("delivery_attempts")
       .values({
@@ -538,10 +700,9 @@ export async function startNextAttempt(
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Error("the destination changed under its lock");
     await alongside?.(trx);
-    await rewriteEntry(trx, d.postId);
-    started = true;
+    await rewriteEntry(trx, post);
+    return true;
   });
-  return started;
 }
 
 /** A post's history entry as the history answers it; media in the order attached, unknown ones left out. */
@@ -569,31 +730,37 @@ async function entryOf(
   db: Db,
   postId: string,
 ): Promise<{ entry: string; results: ChannelResultRecord[] } | undefined> {
-  const post = await db
-    .selectFrom("posts")
-    .select(["id", "account_id", "brand_id", "message", "media_ids", "published_at"])
-    .where("id", "=", postId)
-    .executeTakeFirst();
-  if (!post) return undefined;
+  const post = await db.selectFrom("posts").select(entryColumns).where("id", "=", postId).executeTakeFirst();
+  return post && builtEntry(db, post);
+}
+
+/** The entry of the post, from its results as given or else as read. */
+async function builtEntry(
+  db: Db,
+  post: EntryPost,
+  known?: ChannelResultRecord[],
+): Promise<{ entry: string; results: ChannelResultRecord[] }> {
   const mediaIds = parseIdList(post.media_ids);
   // Deleted items stay listed: the history shows what went out, with its file name.
   const media = await mediaRecordsOf(db, { accountId: post.account_id, brandId: post.brand_id }, mediaIds);
-  const results = (await resultsOf(db, [postId])).get(postId) ?? [];
+  const results = known ?? (await resultsOf(db, [post.id])).get(post.id) ?? [];
   return { entry: entryText({ ...post, media_ids: mediaIds }, results, media), results };
 }
 
-/** Rewrites the post's entry (and with `withStatus` its summary) from its rows; answers its results. */
+/**
+ * Rewrites the post's entry (and with `withStatus` its summary) from its rows, or from `results` when the
+ * caller has just read them; answers its results.
+ */
 async function rewriteEntry(
   db: Db,
-  postId: string,
-  opts: { withStatus?: boolean } = {},
-): Promise<ChannelResultRecord[] | undefined> {
-  const built = await entryOf(db, postId);
-  if (built === undefined) return undefined;
+  post: EntryPost,
+  opts: { withStatus?: boolean; results?: ChannelResultRecord[] } = {},
+): Promise<ChannelResultRecord[]> {
+  const built = await builtEntry(db, post, opts.results);
   await db
     .updateTable("posts")
     .set({ entry: built.entry, ...(opts.withStatus ? { status: summarize(built.results) } : {}) })
-    .where("id", "=", postId)
+    .where("id", "=", post.id)
     .execute();
   return built.results;
 }

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { z } from "zod";
 import { isDatabaseUnavailable, retryWhileDatabaseAway } from "../db/errors";
-import { inSharedTransaction } from "../db/sharedTransaction";
+import { inSharedBatch } from "../db/sharedTransaction";
 import type { Deps } from "../deps";
 import { HttpError } from "../http/errors";
 import { publishPost } from "../publish/deliver";
@@ -10,7 +10,8 @@ import { type Draft, draftSchema } from "../publish/requestSchema";
 import {
   claimsBefore,
   finishClaim,
-  holdClaim,
+  finishSentClaims,
+  heldClaims,
   markMissedBefore,
   returnClaim,
   type ScheduledPostRow,
@@ -62,13 +63,14 @@ export async function sendClaimed(
       deps,
       scope,
       { request_id: row.request_id, message: row.message, drafts, media_ids: parseIdList(row.media_ids) },
-      { log, stillWanted: (db) => holdClaim(db, id), claimed: true },
+      { log, stillWanted: { check: heldClaims, id }, claimed: true },
     );
     // Shares a commit with the records being written at the same moment.
     await whileAway(() =>
-      inSharedTransaction(
+      inSharedBatch(
         deps,
-        (trx) => finishClaim(trx, id, "sent", outcome.post_id, null),
+        finishSentClaims,
+        { id, postId: outcome.post_id },
         `${row.account_id}/${row.brand_id}`,
       ),
     );

@@ -15,6 +15,8 @@ import {
 } from "../test/fixture";
 import { addBrand, startTestServer } from "../test/harness";
 import { silentLog } from "../test/logs";
+import { sendClaimed } from "./queue";
+import { claimPosts, duePosts } from "./store";
 import { startWorker, workerTick } from "./worker";
 
 let fx: Fixture;
@@ -151,6 +153,43 @@ describe("the worker", () => {
       await restarted.close();
     }
     expect(discordDeliveries(fx, hook)).toHaveLength(1);
+  });
+
+  it("sends nothing for a claim removed before its record, and the posts recorded with it go out", async () => {
+    const user = await newUser(fx);
+    const hook = await connectDiscord(fx, user);
+    const { deps } = fx.server;
+    for (const request_id of ["kept-1", "removed", "kept-2"])
+      await schedule(user, { request_id, scheduled_at: at(1), message: request_id });
+    fx.clock.now += 2 * 60_000;
+    const claimed = await claimPosts(
+      deps,
+      "w1",
+      (await duePosts(deps.db, new Date(fx.clock.now).toISOString(), { limit: 10 })).map((p) => p.id),
+    );
+    expect(claimed).toHaveLength(3);
+    // As a removal of the post's account or brand takes its queue after the claim.
+    await deps.db.deleteFrom("scheduled_posts").where("request_id", "=", "removed").execute();
+    // Sent at one moment, so their records share a commit.
+    await Promise.all(claimed.map((row) => sendClaimed(deps, row, log)));
+
+    expect(discordDeliveries(fx, hook)).toHaveLength(2);
+    const posts = await deps.db
+      .selectFrom("posts")
+      .select("request_id")
+      .where("account_id", "=", user.accountId)
+      .execute();
+    expect(posts.map((p) => p.request_id).sort()).toEqual(["kept-1", "kept-2"]);
+    const rows = await deps.db
+      .selectFrom("scheduled_posts")
+      .select(["request_id", "status", "post_id"])
+      .where("account_id", "=", user.accountId)
+      .orderBy("request_id")
+      .execute();
+    expect(rows).toEqual([
+      { request_id: "kept-1", status: "sent", post_id: expect.any(String) },
+      { request_id: "kept-2", status: "sent", post_id: expect.any(String) },
+    ]);
   });
 
   it("settles a claim abandoned before sending as failed, never sending it", async () => {

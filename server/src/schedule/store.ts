@@ -1,6 +1,7 @@
 import { type Selectable, sql } from "kysely";
 import type { Db } from "../db/db";
 import type { ScheduledPostsTable } from "../db/schema";
+import type { Batched } from "../db/sharedTransaction";
 import type { Deps, Scope } from "../deps";
 import { nowIso, randomId } from "../lib/ids";
 
@@ -411,6 +412,33 @@ export async function finishClaim(
     .execute();
 }
 
+/**
+ * Settles claimed posts as sent with their delivery record, those queued in the same moment in one
+ * statement; a post no longer claimed stays as it is.
+ */
+export const finishSentClaims: Batched<{ id: string; postId: string }, void> = {
+  async runAll(db, claims) {
+    await db
+      .updateTable("scheduled_posts")
+      .set({
+        status: "sent",
+        error: null,
+        post_id: sql<string>`case ${sql.join(
+          claims.map((c) => sql`when id = ${c.id} then ${c.postId}`),
+          sql` `,
+        )} end`,
+      })
+      .where(
+        "id",
+        "in",
+        claims.map((c) => c.id),
+      )
+      .where("status", "=", "claimed")
+      .execute();
+    return claims.map(() => undefined);
+  },
+};
+
 /** Puts a claim that sent nothing back in the queue, for the next pass of any worker. */
 export async function returnClaim(db: Db, id: string, workerId: string | null): Promise<void> {
   await db
@@ -474,3 +502,18 @@ export async function holdClaim(db: Db, id: string): Promise<boolean> {
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+/** `holdClaim` for the claims of posts recorded in the same moment, in one statement. */
+export const heldClaims: Batched<string, boolean> = {
+  async runAll(db, ids) {
+    const held = await db
+      .updateTable("scheduled_posts")
+      .set((eb) => ({ claimed_at: eb.ref("claimed_at") }))
+      .where("id", "in", ids)
+      .where("status", "=", "claimed")
+      .returning("id")
+      .execute();
+    const standing = new Set(held.map((r) => r.id));
+    return ids.map((id) => standing.has(id));
+  },
+};
