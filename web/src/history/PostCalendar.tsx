@@ -1,5 +1,14 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
-import { type DragEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type DragEvent,
+  type KeyboardEvent,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { clock } from "../platform/clock";
 import { useAppServices } from "../service/appContext";
 import { PlatformIcon } from "../ui/PlatformIcon";
@@ -38,13 +47,13 @@ type View = "week" | "month";
 const WEEKDAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
 const DRAG_TYPE = "application/x-tallyport-post";
 
-const dayName = (day: string) =>
-  new Date(dayStartMs(day) + 12 * 3_600_000).toLocaleDateString([], {
-    weekday: "long",
-    day: "numeric",
-    month: "long",
-  });
-const timeOf = (at: string) => new Date(at).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+// One formatter for each, not one per call (as `toLocale…String` with options makes): a month can hold
+// a couple of thousand posts. Made afresh for each read, so the device's zone and language stay current.
+const dayFormat = () => new Intl.DateTimeFormat([], { weekday: "long", day: "numeric", month: "long" });
+const timeFormat = () => new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
+const dayName = (day: string, format = dayFormat()) =>
+  format.format(new Date(dayStartMs(day) + 12 * 3_600_000));
+const timeOf = (at: string, format = timeFormat()) => format.format(new Date(at));
 
 function stateText(entry: CalendarEntry): string {
   if (entry.kind === "queued") {
@@ -76,7 +85,9 @@ interface Picked {
  * to another day by dragging it there, or from the keyboard: Enter picks it up, the arrow keys choose
  * a day, Enter puts it down and Escape cancels. It keeps its local time of day.
  */
-export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
+// Drawn again only when its own props change: a tab switch away from it draws the tabs at once, and the
+// calendar's many days would hold that up.
+export const PostCalendar = memo(function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
   const { api } = useAppServices();
   const [view, setView] = useState<View>("month");
   const [anchor, setAnchor] = useState(() => localDayKey(clock.now()));
@@ -103,8 +114,11 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
       .get<{ items: CalendarEntry[]; truncated: boolean }>("/calendar", { query: { from, to } })
       .then(({ body }) => {
         if (!live || !Array.isArray(body?.items)) return;
-        setEntries(body.items);
-        setTruncated(body.truncated === true);
+        // A full month is many chips: drawn in a render that yields to the browser.
+        startTransition(() => {
+          setEntries(body.items);
+          setTruncated(body.truncated === true);
+        });
       })
       // What is shown stays; the next change of the lists reads again.
       .catch((err) => console.error("loading the calendar failed", err));
@@ -116,8 +130,12 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
   const byDay = new Map<string, CalendarEntry[]>();
   for (const entry of entries) {
     const day = localDayKey(Date.parse(entry.at));
-    byDay.set(day, [...(byDay.get(day) ?? []), entry]);
+    const list = byDay.get(day);
+    if (list) list.push(entry);
+    else byDay.set(day, [entry]);
   }
+  const days = dayFormat();
+  const times = timeFormat();
 
   const move = useCallback(
     async (entry: CalendarEntry, day: string) => {
@@ -282,7 +300,7 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
               <section
                 key={day}
                 id={`calendar-day-${day}`}
-                aria-label={isToday ? `Today, ${dayName(day)}` : dayName(day)}
+                aria-label={isToday ? `Today, ${dayName(day, days)}` : dayName(day, days)}
                 {...dragProps(day)}
                 className={`min-h-20 min-w-0 rounded-lg border p-1 ${
                   target ? "border-accent bg-accent/10 ring-2 ring-accent" : "border-slate-200 bg-white"
@@ -299,9 +317,14 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
                 {target && picked && <p className="sr-only">Drop here</p>}
                 <ul className="space-y-1">
                   {list.map((entry) => (
-                    <li key={`${entry.kind}-${entry.id}`}>
+                    // Chips out of view are laid out once scrolled to: a busy day holds hundreds.
+                    <li
+                      key={`${entry.kind}-${entry.id}`}
+                      className="[contain-intrinsic-size:auto_2.5rem] [content-visibility:auto]"
+                    >
                       <CalendarChip
                         entry={entry}
+                        time={timeOf(entry.at, times)}
                         picked={picked?.entry.id === entry.id}
                         onKeyDown={onEntryKey}
                         onDragStart={(e) => {
@@ -324,16 +347,18 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
       ))}
     </section>
   );
-}
+});
 
 function CalendarChip({
   entry,
+  time,
   picked,
   onKeyDown,
   onDragStart,
   onDragEnd,
 }: {
   entry: CalendarEntry;
+  time: string;
   picked: boolean;
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>, entry: CalendarEntry) => void;
   onDragStart: (event: DragEvent) => void;
@@ -344,7 +369,7 @@ function CalendarChip({
     <>
       <span className="flex items-center gap-1">
         <time dateTime={entry.at} className="font-semibold tabular-nums">
-          {timeOf(entry.at)}
+          {time}
         </time>
         <span className="truncate">{entry.message}</span>
       </span>
