@@ -53,14 +53,14 @@ try {
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(`\nWorkspace at ${SMALL} and ${LARGE} history entries (and queued posts), ${RUNS} runs each\n`);
   console.log(
-    "| entries | run | ready ms | longest task ms (load) | longest task ms (scroll, tabs) | traced longest ms (load, after) | cards drawn |",
+    "| entries | run | ready ms | longest task ms (load) | longest task ms (scroll, tabs) | traced longest ms (load, after) | step of the longest after | cards drawn |",
   );
-  console.log("| ---: | ---: | ---: | ---: | ---: | ---: | ---: |");
+  console.log("| ---: | ---: | ---: | ---: | ---: | ---: | --- | ---: |");
   // 0: no task of 50 ms or more, the shortest the browser reports.
   for (const name of ["small", "large"]) {
     runs[name].forEach((r, i) => {
       console.log(
-        `| ${accounts[name].entries} | ${i + 1} | ${r.readyMs.toFixed(0)} | ${r.loadLongest.toFixed(0)} | ${r.afterLongest.toFixed(0)} | ${r.traced.load.toFixed(0)}, ${r.traced.after.toFixed(0)} | ${r.cards} |`,
+        `| ${accounts[name].entries} | ${i + 1} | ${r.readyMs.toFixed(0)} | ${r.loadLongest.toFixed(0)} | ${r.afterLongest.toFixed(0)} | ${r.traced.load.toFixed(0)}, ${r.traced.after.toFixed(0)} | ${r.traced.step} | ${r.cards} |`,
       );
     });
   }
@@ -191,7 +191,7 @@ async function measureOnce(account) {
     { token: account.token, refresh: account.refresh },
   );
   const page = await context.newPage();
-  await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing"] });
+  await browser.startTracing(page, { categories: (process.env.XCATS ?? "toplevel,blink.user_timing").split(",") });
   const started = Date.now();
   await page.goto(`${server.baseUrl}/?open=app`);
   // Ready: the counters read the totals, the history's first cards and the gallery are drawn.
@@ -206,6 +206,7 @@ async function measureOnce(account) {
   const readyMs = Date.now() - started;
   const loadTasks = await page.evaluate(() => {
     performance.mark("bench:ready");
+    performance.mark("bench:scrolling");
     return window.__longTasks.length;
   });
 
@@ -224,18 +225,30 @@ async function measureOnce(account) {
       await frame();
     }
   });
+  // Each step marked, so the trace tells which one holds the longest task.
+  const step = (name) => page.evaluate((mark) => performance.mark(`bench:${mark}`), name);
   for (let n = 0; n < 3; n++) {
+    await step("to Scheduled");
     await page.click("#feed-tab-scheduled");
     await page.waitForSelector("#post-feed-list [id^='scheduled-card-']");
+    await step("to Calendar");
     await page.click("#feed-tab-calendar");
     await page.waitForSelector("#post-calendar [data-calendar-entry]");
+    await step("to Delivery");
     await page.click("#feed-tab-published");
     await page.waitForSelector("#post-feed-list [id^='post-card-']");
   }
   await page.waitForLoadState("networkidle");
   const cards = await page.evaluate(() => document.querySelectorAll("#post-feed-list article").length);
   const tasks = await page.evaluate(() => window.__longTasks);
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
+  const traceText = (await browser.stopTracing()).toString("utf8");
+  // BENCH_TRACE_DIR keeps each run's trace, to open in the browser's performance panel.
+  if (process.env.BENCH_TRACE_DIR) {
+    fs.mkdirSync(process.env.BENCH_TRACE_DIR, { recursive: true });
+    const file = `workspace-${account.entries}-${Date.now()}.json`;
+    fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR, file), traceText);
+  }
+  const trace = JSON.parse(traceText);
   await context.close();
   const longestOf = (list) => (list.length ? Math.max(...list.map((t) => t.duration)) : 0);
   return {
@@ -249,24 +262,32 @@ async function measureOnce(account) {
 
 /**
  * The longest task on the page's main thread before the workspace was ready and after, in ms, from a
- * trace: the renderer thread that marked "bench:ready" is the page's.
+ * trace (the renderer thread that marked "bench:ready" is the page's), and the step that held the
+ * longest one after.
  */
 function tracedLongest(trace) {
   const events = trace.traceEvents ?? trace;
   const ready = events.find((e) => e.name === "bench:ready");
   if (!ready) throw new Error("the trace holds no ready mark");
   const thread = (e) => `${e.pid}:${e.tid}`;
+  const steps = events
+    .filter((e) => e.name.startsWith("bench:") && e.name !== "bench:ready" && thread(e) === thread(ready))
+    .sort((a, b) => a.ts - b.ts);
   const tasks = events
     .filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && thread(e) === thread(ready))
     .sort((a, b) => a.ts - b.ts);
-  const longest = { load: 0, after: 0 };
+  const longest = { load: 0, after: 0, step: "" };
   let end = 0;
   for (const task of tasks) {
     // A task run inside another (a nested loop) is part of that one.
     if (task.ts < end) continue;
     end = task.ts + task.dur;
-    const part = task.ts < ready.ts ? "load" : "after";
-    longest[part] = Math.max(longest[part], task.dur / 1000);
+    const ms = task.dur / 1000;
+    if (task.ts < ready.ts) longest.load = Math.max(longest.load, ms);
+    else if (ms > longest.after) {
+      longest.after = ms;
+      longest.step = steps.findLast((s) => s.ts <= task.ts)?.name.slice("bench:".length) ?? "";
+    }
   }
   return longest;
 }

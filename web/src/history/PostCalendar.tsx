@@ -6,10 +6,12 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import { clock } from "../platform/clock";
+import { afterNextPaint } from "../platform/frames";
 import { useAppServices } from "../service/appContext";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
@@ -40,11 +42,27 @@ export interface PostCalendarProps {
   refreshKey: string;
   /** A post was moved: the frame's history reload. */
   onChange: () => void;
+  /**
+   * Set once another tab is shown in the calendar's place: it reads nothing more and takes its posts
+   * down a few a frame (taking down a couple of thousand at once would block the page), then calls
+   * `onGone`.
+   */
+  leaving?: boolean;
+  onGone?: () => void;
 }
 
 type View = "week" | "month";
 
 const WEEKDAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
+/**
+ * Posts drawn in the first frame of a span; each later frame draws as many again as are drawn, up to
+ * `MORE_CHIPS`. A busy month holds a couple of thousand, which laid out at once would block the page;
+ * the first days' come first, and those further down, mostly out of view, in the larger steps.
+ */
+const FIRST_CHIPS = 40;
+const MORE_CHIPS = 200;
+/** Posts taken down in each frame once the calendar is left. */
+const LEAVING_CHIPS = 300;
 const DRAG_TYPE = "application/x-tallyport-post";
 
 // One formatter for each, not one per call (as `toLocale…String` with options makes): a month can hold
@@ -87,7 +105,12 @@ interface Picked {
  */
 // Drawn again only when its own props change: a tab switch away from it draws the tabs at once, and the
 // calendar's many days would hold that up.
-export const PostCalendar = memo(function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
+export const PostCalendar = memo(function PostCalendar({
+  refreshKey,
+  onChange,
+  leaving = false,
+  onGone,
+}: PostCalendarProps) {
   const { api } = useAppServices();
   const [view, setView] = useState<View>("month");
   const [anchor, setAnchor] = useState(() => localDayKey(clock.now()));
@@ -107,6 +130,7 @@ export const PostCalendar = memo(function PostCalendar({ refreshKey, onChange }:
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `refreshKey` and `reads` ask for a new read
   useEffect(() => {
+    if (leaving) return;
     let live = true;
     const from = new Date(dayStartMs(first)).toISOString();
     const to = new Date(dayStartMs(addDays(last, 1))).toISOString();
@@ -125,7 +149,29 @@ export const PostCalendar = memo(function PostCalendar({ refreshKey, onChange }:
     return () => {
       live = false;
     };
-  }, [api, first, last, refreshKey, reads]);
+  }, [api, first, last, refreshKey, reads, leaving]);
+
+  // How many posts of the span are drawn so far, from its first day on.
+  const span = `${first} ${last}`;
+  const [drawn, setDrawn] = useState({ span, chips: FIRST_CHIPS });
+  const drawnChips = drawn.span === span ? drawn.chips : FIRST_CHIPS;
+  useEffect(() => {
+    if (leaving) {
+      const left = Math.min(drawnChips, entries.length);
+      if (left === 0) {
+        onGone?.();
+        return;
+      }
+      return afterNextPaint(() =>
+        startTransition(() => setDrawn({ span, chips: Math.max(0, left - LEAVING_CHIPS) })),
+      );
+    }
+    if (drawnChips >= entries.length) return;
+    return afterNextPaint(() =>
+      startTransition(() => setDrawn({ span, chips: drawnChips + Math.min(drawnChips, MORE_CHIPS) })),
+    );
+  }, [span, drawnChips, entries.length, leaving, onGone]);
+  let chipsLeft = drawnChips;
 
   const byDay = new Map<string, CalendarEntry[]>();
   for (const entry of entries) {
@@ -163,7 +209,7 @@ export const PostCalendar = memo(function PostCalendar({ refreshKey, onChange }:
     [api, onChange],
   );
 
-  const onEntryKey = (event: KeyboardEvent<HTMLButtonElement>, entry: CalendarEntry) => {
+  const handleEntryKey = (event: KeyboardEvent<HTMLButtonElement>, entry: CalendarEntry) => {
     const key = event.key;
     if (!picked || picked.entry.id !== entry.id) {
       if (key !== "Enter" && key !== " ") return;
@@ -193,6 +239,27 @@ export const PostCalendar = memo(function PostCalendar({ refreshKey, onChange }:
       setAnnouncement("Move cancelled.");
     }
   };
+
+  // The chips' handlers stay the same functions from draw to draw, so a chip is drawn again only when
+  // its post changes: a month holds many, and each step of drawing or taking them down would otherwise
+  // draw every one again.
+  const latestEntryKey = useRef(handleEntryKey);
+  useLayoutEffect(() => {
+    latestEntryKey.current = handleEntryKey;
+  });
+  const onEntryKey = useCallback(
+    (event: KeyboardEvent<HTMLButtonElement>, entry: CalendarEntry) => latestEntryKey.current(event, entry),
+    [],
+  );
+  const onChipDragStart = useCallback((event: DragEvent, entry: CalendarEntry) => {
+    dragged.current = entry;
+    event.dataTransfer.setData(DRAG_TYPE, entry.id);
+    event.dataTransfer.effectAllowed = "move";
+  }, []);
+  const onChipDragEnd = useCallback(() => {
+    dragged.current = null;
+    setDropDay(null);
+  }, []);
 
   const dragProps = (day: string) => ({
     onDragOver: (e: DragEvent) => {
@@ -292,7 +359,9 @@ export const PostCalendar = memo(function PostCalendar({ refreshKey, onChange }:
       {weeks.map((week) => (
         <div key={week[0]} className="grid grid-cols-7 gap-1">
           {week.map((day) => {
-            const list = byDay.get(day) ?? [];
+            const all = byDay.get(day) ?? [];
+            const list = chipsLeft >= all.length ? all : all.slice(0, Math.max(0, chipsLeft));
+            chipsLeft -= list.length;
             const target = picked?.target === day || dropDay === day;
             const outside = view === "month" && !day.startsWith(month);
             const isToday = day === today;
@@ -327,15 +396,8 @@ export const PostCalendar = memo(function PostCalendar({ refreshKey, onChange }:
                         time={timeOf(entry.at, times)}
                         picked={picked?.entry.id === entry.id}
                         onKeyDown={onEntryKey}
-                        onDragStart={(e) => {
-                          dragged.current = entry;
-                          e.dataTransfer.setData(DRAG_TYPE, entry.id);
-                          e.dataTransfer.effectAllowed = "move";
-                        }}
-                        onDragEnd={() => {
-                          dragged.current = null;
-                          setDropDay(null);
-                        }}
+                        onDragStart={onChipDragStart}
+                        onDragEnd={onChipDragEnd}
                       />
                     </li>
                   ))}
@@ -349,7 +411,7 @@ export const PostCalendar = memo(function PostCalendar({ refreshKey, onChange }:
   );
 });
 
-function CalendarChip({
+const CalendarChip = memo(function CalendarChip({
   entry,
   time,
   picked,
@@ -361,7 +423,7 @@ function CalendarChip({
   time: string;
   picked: boolean;
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>, entry: CalendarEntry) => void;
-  onDragStart: (event: DragEvent) => void;
+  onDragStart: (event: DragEvent, entry: CalendarEntry) => void;
   onDragEnd: () => void;
 }) {
   const state = stateText(entry);
@@ -400,7 +462,7 @@ function CalendarChip({
       aria-pressed={picked}
       aria-describedby="calendar-move-help"
       onKeyDown={(e) => onKeyDown(e, entry)}
-      onDragStart={onDragStart}
+      onDragStart={(e) => onDragStart(e, entry)}
       onDragEnd={onDragEnd}
       className={`${look} cursor-grab focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent ${
         picked ? "ring-2 ring-accent" : ""
@@ -409,4 +471,4 @@ function CalendarChip({
       {body}
     </button>
   );
-}
+});
