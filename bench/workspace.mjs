@@ -191,7 +191,14 @@ async function measureOnce(account) {
     { token: account.token, refresh: account.refresh },
   );
   const page = await context.newPage();
-  await browser.startTracing(page, { categories: (process.env.XCATS ?? "toplevel,blink.user_timing").split(",") });
+  // BENCH_TRACE_CATEGORIES adds what the panel needs to show a task's insides (e.g. devtools.timeline),
+  // at some cost to every task.
+  const categories = [
+    "toplevel",
+    "blink.user_timing",
+    ...(process.env.BENCH_TRACE_CATEGORIES ?? "").split(","),
+  ];
+  await browser.startTracing(page, { categories: categories.filter(Boolean) });
   const started = Date.now();
   await page.goto(`${server.baseUrl}/?open=app`);
   // Ready: the counters read the totals, the history's first cards and the gallery are drawn.
