@@ -59,7 +59,7 @@ const WEEKDAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
  * `MORE_CHIPS`. A busy month holds a couple of thousand, which laid out at once would block the page;
  * the first days' come first, and those further down, mostly out of view, in the larger steps.
  */
-const FIRST_CHIPS = 40;
+const FIRST_CHIPS = 20;
 const MORE_CHIPS = 200;
 /** Posts taken down in each frame once the calendar is left. */
 const LEAVING_CHIPS = 300;

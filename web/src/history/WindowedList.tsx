@@ -61,6 +61,9 @@ export function WindowedList<T>({
     gap: GAP_PX,
     scrollMargin: margin,
     getItemKey: (index) => keyOf(items[index]),
+    // The cards a scroll brings into view are drawn in a task of their own, not inside the scroll
+    // event's frame: the drawn margin beyond each edge covers the screen meanwhile.
+    useFlushSync: false,
   });
   const drawn = virtualizer.getVirtualItems();
   const lastDrawn = drawn.at(-1)?.index ?? -1;
