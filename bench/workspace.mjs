@@ -1,7 +1,9 @@
 // The workspace and the history read at 50 and at 50,000 history entries (and as many queued posts), side
 // by side in one run. Budgets: the large workspace is ready within 1.5x the small one's time, no task on
 // the page's main thread over 50 ms (loading, scrolling the history, switching tabs), and a page of
-// `GET /posts` costs at most 1.2x at 50,000 stored posts what it costs at 50.
+// `GET /posts` costs at most 1.2x at 50,000 stored posts what it costs at 50. The browser reports only
+// tasks of 50 ms or more; a trace of the page's main thread (its task events alone, which cost little)
+// gives the longest task below that too, to see how close to the budget a run came.
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
@@ -51,14 +53,14 @@ try {
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(`\nWorkspace at ${SMALL} and ${LARGE} history entries (and queued posts), ${RUNS} runs each\n`);
   console.log(
-    "| entries | run | ready ms | longest task ms (load) | longest task ms (scroll, tabs) | cards drawn |",
+    "| entries | run | ready ms | longest task ms (load) | longest task ms (scroll, tabs) | traced longest ms (load, after) | step of the longest after | cards drawn |",
   );
-  console.log("| ---: | ---: | ---: | ---: | ---: | ---: |");
+  console.log("| ---: | ---: | ---: | ---: | ---: | ---: | --- | ---: |");
   // 0: no task of 50 ms or more, the shortest the browser reports.
   for (const name of ["small", "large"]) {
     runs[name].forEach((r, i) => {
       console.log(
-        `| ${accounts[name].entries} | ${i + 1} | ${r.readyMs.toFixed(0)} | ${r.loadLongest.toFixed(0)} | ${r.afterLongest.toFixed(0)} | ${r.cards} |`,
+        `| ${accounts[name].entries} | ${i + 1} | ${r.readyMs.toFixed(0)} | ${r.loadLongest.toFixed(0)} | ${r.afterLongest.toFixed(0)} | ${r.traced.load.toFixed(0)}, ${r.traced.after.toFixed(0)} | ${r.traced.step} | ${r.cards} |`,
       );
     });
   }
@@ -69,6 +71,8 @@ try {
   const longestOf = (list) => Math.max(...list.map((r) => Math.max(r.loadLongest, r.afterLongest)));
   const longest = { small: longestOf(runs.small), large: longestOf(runs.large) };
   const longestAll = Math.max(longest.small, longest.large);
+  const tracedOf = (list) => Math.max(...list.map((r) => Math.max(r.traced.load, r.traced.after)));
+  const traced = { small: tracedOf(runs.small), large: tracedOf(runs.large) };
   // The browser reports only tasks of 50 ms or more.
   const longTask = (ms) => (ms > 0 ? ms.toFixed(0) : "none >= 50");
   const readyRatio = ready.large / ready.small;
@@ -88,6 +92,13 @@ try {
       baseline: `${longTask(longest.small)} at ${SMALL}`,
       limit: `<= ${BUDGET.taskMs}`,
       pass: longestAll <= BUDGET.taskMs,
+    },
+    {
+      budget: "longest main-thread task in the trace, ms (every run)",
+      measured: `${Math.max(traced.small, traced.large).toFixed(0)} (${traced.large.toFixed(0)} at ${LARGE})`,
+      baseline: `${traced.small.toFixed(0)} at ${SMALL}`,
+      limit: `<= ${BUDGET.taskMs}`,
+      pass: Math.max(traced.small, traced.large) <= BUDGET.taskMs,
     },
     {
       budget: `GET /posts page at ${LARGE} stored / at ${SMALL}`,
@@ -180,6 +191,14 @@ async function measureOnce(account) {
     { token: account.token, refresh: account.refresh },
   );
   const page = await context.newPage();
+  // BENCH_TRACE_CATEGORIES adds what the panel needs to show a task's insides (e.g. devtools.timeline),
+  // at some cost to every task.
+  const categories = [
+    "toplevel",
+    "blink.user_timing",
+    ...(process.env.BENCH_TRACE_CATEGORIES ?? "").split(","),
+  ];
+  await browser.startTracing(page, { categories: categories.filter(Boolean) });
   const started = Date.now();
   await page.goto(`${server.baseUrl}/?open=app`);
   // Ready: the counters read the totals, the history's first cards and the gallery are drawn.
@@ -192,7 +211,11 @@ async function measureOnce(account) {
     { polling: 100, timeout: 60_000 },
   );
   const readyMs = Date.now() - started;
-  const loadTasks = await page.evaluate(() => window.__longTasks.length);
+  const loadTasks = await page.evaluate(() => {
+    performance.mark("bench:ready");
+    performance.mark("bench:scrolling");
+    return window.__longTasks.length;
+  });
 
   // Down the history a screen at a time past a few pages, then the Scheduled tab and back, three times.
   await page.evaluate(async () => {
@@ -209,21 +232,69 @@ async function measureOnce(account) {
       await frame();
     }
   });
+  // Each step marked, so the trace tells which one holds the longest task.
+  const step = (name) => page.evaluate((mark) => performance.mark(`bench:${mark}`), name);
   for (let n = 0; n < 3; n++) {
+    await step("to Scheduled");
     await page.click("#feed-tab-scheduled");
     await page.waitForSelector("#post-feed-list [id^='scheduled-card-']");
+    await step("to Calendar");
+    await page.click("#feed-tab-calendar");
+    await page.waitForSelector("#post-calendar [data-calendar-entry]");
+    await step("to Delivery");
     await page.click("#feed-tab-published");
     await page.waitForSelector("#post-feed-list [id^='post-card-']");
   }
   await page.waitForLoadState("networkidle");
   const cards = await page.evaluate(() => document.querySelectorAll("#post-feed-list article").length);
   const tasks = await page.evaluate(() => window.__longTasks);
+  const traceText = (await browser.stopTracing()).toString("utf8");
+  // BENCH_TRACE_DIR keeps each run's trace, to open in the browser's performance panel.
+  if (process.env.BENCH_TRACE_DIR) {
+    fs.mkdirSync(process.env.BENCH_TRACE_DIR, { recursive: true });
+    const file = `workspace-${account.entries}-${Date.now()}.json`;
+    fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR, file), traceText);
+  }
+  const trace = JSON.parse(traceText);
   await context.close();
   const longestOf = (list) => (list.length ? Math.max(...list.map((t) => t.duration)) : 0);
   return {
     readyMs,
     loadLongest: longestOf(tasks.slice(0, loadTasks)),
     afterLongest: longestOf(tasks.slice(loadTasks)),
+    traced: tracedLongest(trace),
     cards,
   };
+}
+
+/**
+ * The longest task on the page's main thread before the workspace was ready and after, in ms, from a
+ * trace (the renderer thread that marked "bench:ready" is the page's), and the step that held the
+ * longest one after.
+ */
+function tracedLongest(trace) {
+  const events = trace.traceEvents ?? trace;
+  const ready = events.find((e) => e.name === "bench:ready");
+  if (!ready) throw new Error("the trace holds no ready mark");
+  const thread = (e) => `${e.pid}:${e.tid}`;
+  const steps = events
+    .filter((e) => e.name.startsWith("bench:") && e.name !== "bench:ready" && thread(e) === thread(ready))
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = events
+    .filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && thread(e) === thread(ready))
+    .sort((a, b) => a.ts - b.ts);
+  const longest = { load: 0, after: 0, step: "" };
+  let end = 0;
+  for (const task of tasks) {
+    // A task run inside another (a nested loop) is part of that one.
+    if (task.ts < end) continue;
+    end = task.ts + task.dur;
+    const ms = task.dur / 1000;
+    if (task.ts < ready.ts) longest.load = Math.max(longest.load, ms);
+    else if (ms > longest.after) {
+      longest.after = ms;
+      longest.step = steps.findLast((s) => s.ts <= task.ts)?.name.slice("bench:".length) ?? "";
+    }
+  }
+  return longest;
 }

@@ -122,9 +122,12 @@ function workspaceFiles(
     (c) => c.isDynamicEntry && c.facadeModuleId?.endsWith("/src/app/WorkspaceView.tsx"),
   );
   if (!workspace) throw new Error("the build has no workspace chunk to preload");
-  // The page's own script is already on its way; only the chunks past it are fetched early.
+  // The page's own script and what it imports are already on their way; only the chunks past them
+  // are fetched early.
+  const entries = chunks.filter((c) => c.isEntry);
+  const withPage = new Set(entries.flatMap((c) => [c.fileName, ...c.imports]));
   const modules = [workspace, ...chunks.filter((c) => workspace.imports.includes(c.fileName))].filter(
-    (c) => !c.isEntry,
+    (c) => !withPage.has(c.fileName),
   );
   const styles = new Set(modules.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
   return [
@@ -181,5 +184,17 @@ export default defineConfig({
   server: {
     proxy: { "/api": "http://localhost:8080", "/l/": "http://localhost:8080" },
   },
-  build: { outDir: "dist", sourcemap: true },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // React DOM in a file of its own: the browser compiles it apart from the page's script, which
+        // keeps the task that runs the page's script short.
+        codeSplitting: {
+          groups: [{ name: "react-dom", test: /node_modules[\\/](react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 });

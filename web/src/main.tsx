@@ -29,8 +29,12 @@ const root = document.getElementById("root");
 if (!root) throw new Error("no #root element in the page");
 const app = <AppRoot api={api} facts={facts} />;
 // The page arrives with a screen built in; the first render takes it over when it draws that same
-// screen, and draws afresh over it otherwise (the development server's page has none).
+// screen, and draws afresh over it otherwise (the development server's page has none). It starts in a
+// task of its own: setting up the root compiles much of React DOM, which would otherwise lengthen the
+// task that runs this script.
 const built = root.getAttribute(SCREEN_ATTRIBUTE);
-if (built && built === firstScreen(facts, Boolean(persistent.get(TOKEN_KEY)))) hydrateRoot(root, app);
-else createRoot(root).render(app);
+setTimeout(() => {
+  if (built && built === firstScreen(facts, Boolean(persistent.get(TOKEN_KEY)))) hydrateRoot(root, app);
+  else createRoot(root).render(app);
+}, 0);
 registerOfflineShell(native);

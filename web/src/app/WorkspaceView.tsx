@@ -87,11 +87,13 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
   const ideaConsumed = useCallback(() => setIdeaToUse(""), []);
   const mediaConsumed = useCallback(() => setMediaToUse(null), []);
   const savedToBoard = useCallback(() => setBoardRefreshKey((key) => key + 1), []);
-  // The panels below the channels start out of view: they come after the first paint, a few a frame so
-  // no frame lays out much at once. The lighter ones (which start their own loads) first, the history
-  // with its cards next, then the account and admin panels, and the growth figures last: over a long
-  // history theirs is the slowest read, which should hold up no other answer.
-  const stage = useStagesAfterFirstPaint(4);
+  // The first frame draws the header and the composer; the channels come in the next one (a page's
+  // first text costs the browser most to lay out, so the two would make one long frame). The panels
+  // below the channels start out of view: they come after that, a few a frame so no frame lays out
+  // much at once. The lighter ones (which start their own loads) first, the history with its cards
+  // next, then the account and admin panels, and the growth figures last: over a long history theirs
+  // is the slowest read, which should hold up no other answer.
+  const stage = useStagesAfterFirstPaint(5);
 
   return (
     <div className="min-h-screen bg-canvas text-ink">
@@ -147,10 +149,12 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
           </PanelBoundary>
         </div>
         <div className="flex min-w-0 flex-col gap-5">
-          <PanelBoundary name="Channels">
-            <ChannelHub platforms={platforms} onChange={reloadPlatforms} />
-          </PanelBoundary>
           {stage >= 1 && (
+            <PanelBoundary name="Channels">
+              <ChannelHub platforms={platforms} onChange={reloadPlatforms} />
+            </PanelBoundary>
+          )}
+          {stage >= 2 && (
             <>
               <PanelBoundary name="Idea generator">
                 <IdeaGenerator onUseIdea={takeIdea} onSavedToBoard={savedToBoard} />
@@ -160,7 +164,7 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
               </PanelBoundary>
             </>
           )}
-          {stage >= 2 && (
+          {stage >= 3 && (
             <PanelBoundary name="Broadcast history">
               <BroadcastHistory
                 posts={posts}
@@ -176,22 +180,22 @@ export function WorkspaceView({ initialBrands }: { initialBrands: BrandsAnswer }
               />
             </PanelBoundary>
           )}
-          {stage >= 4 && (
+          {stage >= 5 && (
             <PanelBoundary name="Growth">
               <GrowthPanel refreshKey={broadcastCount} />
             </PanelBoundary>
           )}
-          {stage >= 3 && (
+          {stage >= 4 && (
             <PanelBoundary name="Account">
               <AccountPanel refreshKey={linkedCount} />
             </PanelBoundary>
           )}
-          {stage >= 1 && (
+          {stage >= 2 && (
             <PanelBoundary name="Media gallery">
               <MediaGallery refreshKey={broadcastCount} onUseInPost={setMediaToUse} />
             </PanelBoundary>
           )}
-          {stage >= 3 && isAdmin && (
+          {stage >= 4 && isAdmin && (
             <PanelBoundary name="Admin console">
               <AdminConsole platforms={platforms} />
             </PanelBoundary>

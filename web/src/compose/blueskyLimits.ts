@@ -4,10 +4,12 @@ export const BLUESKY_MAX_GRAPHEMES = 300;
 export const BLUESKY_MAX_TEXT_BYTES = 3000;
 export const BLUESKY_MAX_IMAGES = 4;
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: building one loads the text rules, which would hold up the workspace's start.
+let segmenter: Intl.Segmenter | null = null;
 
 /** Characters as Bluesky counts them: an emoji with its skin tone, a family or a flag is one. */
 export function graphemeCount(text: string): number {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   let n = 0;
   for (const _ of segmenter.segment(text)) n++;
   return n;

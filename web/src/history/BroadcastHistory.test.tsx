@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clock } from "../platform/clock";
 import {
   fakeApi,
+  json,
   makeMedia,
   makePost,
   makeResult,
@@ -44,6 +45,35 @@ describe("BroadcastHistory tabs", () => {
       "Nothing scheduled. Use the Schedule button on any draft.",
     );
     expect(document.getElementById("empty-feed")).toBeNull();
+  });
+
+  it("hides a calendar left for another tab at once, takes it away after, and draws a new one on return", async () => {
+    const items = [
+      {
+        kind: "sent",
+        id: "p1",
+        message: "Spring note",
+        status: "published",
+        at: "2025-03-10T09:00:00.000Z",
+        platforms: ["discord"],
+      },
+    ];
+    const net = fakeApi({ "GET /calendar": () => json({ items, truncated: false }) });
+    renderWithServices(<BroadcastHistory posts={[makePost()]} onChange={vi.fn()} />, { api: net.api });
+    await userEvent.click(tab(/Calendar/));
+    await screen.findByText("Spring note");
+    await userEvent.click(screen.getByRole("button", { name: "Week" }));
+    expect(screen.getByRole("button", { name: "Week" })).toHaveAttribute("aria-pressed", "true");
+
+    await userEvent.click(tab(/Delivery/));
+    expect(screen.queryByRole("button", { name: "Week" })).toBeNull();
+    await waitFor(() => expect(document.getElementById("post-calendar")).toBeNull());
+
+    // A calendar drawn afresh shows the month again, and reads its span again.
+    await userEvent.click(tab(/Calendar/));
+    expect(await screen.findByRole("heading", { name: "March 2025" })).toBeInTheDocument();
+    expect(document.querySelectorAll("#post-calendar")).toHaveLength(1);
+    await waitFor(() => expect(net.paths("GET").filter((p) => p === "/calendar")).toHaveLength(3));
   });
 
   it("keeps both counts whichever tab is selected and lists entries in the order received", async () => {

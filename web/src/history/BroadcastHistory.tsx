@@ -56,6 +56,17 @@ export function BroadcastHistory({
   const [tab, setTab] = useState<Tab>("published");
   // The pressed tab is marked at once; the list it opens is drawn in a render that yields to the browser.
   const shownTab = useDeferredValue(tab);
+  // A calendar left for another tab stays, hidden, while it takes its posts down a few a frame; each
+  // visit to the Calendar tab draws a new one, as a calendar drawn afresh starts at this month.
+  const [calendar, setCalendar] = useState({ shown: shownTab === "calendar", visit: 0, leaving: false });
+  if ((shownTab === "calendar") !== calendar.shown) {
+    setCalendar(
+      shownTab === "calendar"
+        ? { shown: true, visit: calendar.visit + 1, leaving: false }
+        : { shown: false, visit: calendar.visit, leaving: true },
+    );
+  }
+  const calendarGone = useCallback(() => setCalendar((c) => ({ ...c, leaving: false })), []);
   // Kept here, not in a card: a card scrolled out of view is not drawn, and the editor must keep what was typed.
   const [editing, setEditing] = useState<ScheduledPost | null>(null);
   // Kept here rather than in each card: a card scrolled out of view is not drawn, yet keeps its flag.
@@ -103,12 +114,17 @@ export function BroadcastHistory({
       </div>
 
       <div id="post-feed-list" role="tabpanel" aria-labelledby={`feed-tab-${shownTab}`} className="mt-4">
-        {shownTab === "calendar" ? (
-          <PostCalendar
-            refreshKey={`${postsTotal} ${scheduled.map((s) => `${s.id}:${s.status}:${s.scheduled_at}`).join(" ")}`}
-            onChange={onChange}
-          />
-        ) : shownTab === "published" ? (
+        {(calendar.shown || calendar.leaving) && (
+          <div key={calendar.visit} hidden={!calendar.shown}>
+            <PostCalendar
+              refreshKey={`${postsTotal} ${scheduled.map((s) => `${s.id}:${s.status}:${s.scheduled_at}`).join(" ")}`}
+              onChange={onChange}
+              leaving={!calendar.shown}
+              onGone={calendarGone}
+            />
+          </div>
+        )}
+        {shownTab === "calendar" ? null : shownTab === "published" ? (
           posts.length === 0 ? (
             <EmptyBox id="empty-feed">
               No broadcasts yet. Chat with Tallyport on the phone and hit publish.

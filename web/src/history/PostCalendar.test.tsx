@@ -86,6 +86,29 @@ describe("PostCalendar", () => {
     expect(document.getElementById("calendar-day-2026-11-02")).toHaveTextContent("Town hall");
   });
 
+  it("draws a busy month a few posts a frame and in the end every post on its day; once left, it reads no more and takes them down", async () => {
+    const at = (day: string, n: number) =>
+      new Date(Date.parse(`${day}T14:00:00.000Z`) + n * 60_000).toISOString();
+    const items = [
+      ...Array.from({ length: 150 }, (_, n) =>
+        entry({ kind: "sent", id: `a${n}`, status: "published", at: at("2026-10-30", n) }),
+      ),
+      ...Array.from({ length: 30 }, (_, n) => entry({ id: `b${n}`, at: at("2026-11-03", n) })),
+    ];
+    const net = fakeApi({ "GET /calendar": () => json({ items, truncated: false }) });
+    const onGone = vi.fn();
+    const view = renderWithServices(<PostCalendar refreshKey="k" onChange={vi.fn()} />, { api: net.api });
+    const chips = (day: string) =>
+      document.querySelectorAll(`#calendar-day-${day} [data-calendar-entry]`).length;
+    await waitFor(() => expect(chips("2026-11-03")).toBe(30));
+    expect(chips("2026-10-30")).toBe(150);
+
+    view.rerender(<PostCalendar refreshKey="k2" onChange={vi.fn()} leaving onGone={onGone} />);
+    await waitFor(() => expect(onGone).toHaveBeenCalledTimes(1));
+    expect(document.querySelectorAll("[data-calendar-entry]")).toHaveLength(0);
+    expect(net.sent.filter((c) => c.method === "GET")).toHaveLength(1);
+  });
+
   it("leaves the post where it was and says so when the move is refused; Escape puts it down unmoved", async () => {
     const { sent } = show([entry({})], () => json({ detail: "This post is already being sent" }, 409));
     const post = await screen.findByRole("button", { name: /Town hall/ });

@@ -1,6 +1,17 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
-import { type DragEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type DragEvent,
+  type KeyboardEvent,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { clock } from "../platform/clock";
+import { afterNextPaint } from "../platform/frames";
 import { useAppServices } from "../service/appContext";
 import { PlatformIcon } from "../ui/PlatformIcon";
 import { platformStyle } from "../ui/PlatformStyle";
@@ -31,20 +42,36 @@ export interface PostCalendarProps {
   refreshKey: string;
   /** A post was moved: the frame's history reload. */
   onChange: () => void;
+  /**
+   * Set once another tab is shown in the calendar's place: it reads nothing more and takes its posts
+   * down a few a frame (taking down a couple of thousand at once would block the page), then calls
+   * `onGone`.
+   */
+  leaving?: boolean;
+  onGone?: () => void;
 }
 
 type View = "week" | "month";
 
 const WEEKDAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
+/**
+ * Posts drawn in the first frame of a span; each later frame draws as many again as are drawn, up to
+ * `MORE_CHIPS`. A busy month holds a couple of thousand, which laid out at once would block the page;
+ * the first days' come first, and those further down, mostly out of view, in the larger steps.
+ */
+const FIRST_CHIPS = 20;
+const MORE_CHIPS = 200;
+/** Posts taken down in each frame once the calendar is left. */
+const LEAVING_CHIPS = 300;
 const DRAG_TYPE = "application/x-tallyport-post";
 
-const dayName = (day: string) =>
-  new Date(dayStartMs(day) + 12 * 3_600_000).toLocaleDateString([], {
-    weekday: "long",
-    day: "numeric",
-    month: "long",
-  });
-const timeOf = (at: string) => new Date(at).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+// One formatter for each, not one per call (as `toLocale…String` with options makes): a month can hold
+// a couple of thousand posts. Made afresh for each read, so the device's zone and language stay current.
+const dayFormat = () => new Intl.DateTimeFormat([], { weekday: "long", day: "numeric", month: "long" });
+const timeFormat = () => new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
+const dayName = (day: string, format = dayFormat()) =>
+  format.format(new Date(dayStartMs(day) + 12 * 3_600_000));
+const timeOf = (at: string, format = timeFormat()) => format.format(new Date(at));
 
 function stateText(entry: CalendarEntry): string {
   if (entry.kind === "queued") {
@@ -76,7 +103,14 @@ interface Picked {
  * to another day by dragging it there, or from the keyboard: Enter picks it up, the arrow keys choose
  * a day, Enter puts it down and Escape cancels. It keeps its local time of day.
  */
-export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
+// Drawn again only when its own props change: a tab switch away from it draws the tabs at once, and the
+// calendar's many days would hold that up.
+export const PostCalendar = memo(function PostCalendar({
+  refreshKey,
+  onChange,
+  leaving = false,
+  onGone,
+}: PostCalendarProps) {
   const { api } = useAppServices();
   const [view, setView] = useState<View>("month");
   const [anchor, setAnchor] = useState(() => localDayKey(clock.now()));
@@ -96,6 +130,7 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `refreshKey` and `reads` ask for a new read
   useEffect(() => {
+    if (leaving) return;
     let live = true;
     const from = new Date(dayStartMs(first)).toISOString();
     const to = new Date(dayStartMs(addDays(last, 1))).toISOString();
@@ -103,21 +138,50 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
       .get<{ items: CalendarEntry[]; truncated: boolean }>("/calendar", { query: { from, to } })
       .then(({ body }) => {
         if (!live || !Array.isArray(body?.items)) return;
-        setEntries(body.items);
-        setTruncated(body.truncated === true);
+        // A full month is many chips: drawn in a render that yields to the browser.
+        startTransition(() => {
+          setEntries(body.items);
+          setTruncated(body.truncated === true);
+        });
       })
       // What is shown stays; the next change of the lists reads again.
       .catch((err) => console.error("loading the calendar failed", err));
     return () => {
       live = false;
     };
-  }, [api, first, last, refreshKey, reads]);
+  }, [api, first, last, refreshKey, reads, leaving]);
+
+  // How many posts of the span are drawn so far, from its first day on.
+  const span = `${first} ${last}`;
+  const [drawn, setDrawn] = useState({ span, chips: FIRST_CHIPS });
+  const drawnChips = drawn.span === span ? drawn.chips : FIRST_CHIPS;
+  useEffect(() => {
+    if (leaving) {
+      const left = Math.min(drawnChips, entries.length);
+      if (left === 0) {
+        onGone?.();
+        return;
+      }
+      return afterNextPaint(() =>
+        startTransition(() => setDrawn({ span, chips: Math.max(0, left - LEAVING_CHIPS) })),
+      );
+    }
+    if (drawnChips >= entries.length) return;
+    return afterNextPaint(() =>
+      startTransition(() => setDrawn({ span, chips: drawnChips + Math.min(drawnChips, MORE_CHIPS) })),
+    );
+  }, [span, drawnChips, entries.length, leaving, onGone]);
+  let chipsLeft = drawnChips;
 
   const byDay = new Map<string, CalendarEntry[]>();
   for (const entry of entries) {
     const day = localDayKey(Date.parse(entry.at));
-    byDay.set(day, [...(byDay.get(day) ?? []), entry]);
+    const list = byDay.get(day);
+    if (list) list.push(entry);
+    else byDay.set(day, [entry]);
   }
+  const days = dayFormat();
+  const times = timeFormat();
 
   const move = useCallback(
     async (entry: CalendarEntry, day: string) => {
@@ -145,7 +209,7 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
     [api, onChange],
   );
 
-  const onEntryKey = (event: KeyboardEvent<HTMLButtonElement>, entry: CalendarEntry) => {
+  const handleEntryKey = (event: KeyboardEvent<HTMLButtonElement>, entry: CalendarEntry) => {
     const key = event.key;
     if (!picked || picked.entry.id !== entry.id) {
       if (key !== "Enter" && key !== " ") return;
@@ -175,6 +239,27 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
       setAnnouncement("Move cancelled.");
     }
   };
+
+  // The chips' handlers stay the same functions from draw to draw, so a chip is drawn again only when
+  // its post changes: a month holds many, and each step of drawing or taking them down would otherwise
+  // draw every one again.
+  const latestEntryKey = useRef(handleEntryKey);
+  useLayoutEffect(() => {
+    latestEntryKey.current = handleEntryKey;
+  });
+  const onEntryKey = useCallback(
+    (event: KeyboardEvent<HTMLButtonElement>, entry: CalendarEntry) => latestEntryKey.current(event, entry),
+    [],
+  );
+  const onChipDragStart = useCallback((event: DragEvent, entry: CalendarEntry) => {
+    dragged.current = entry;
+    event.dataTransfer.setData(DRAG_TYPE, entry.id);
+    event.dataTransfer.effectAllowed = "move";
+  }, []);
+  const onChipDragEnd = useCallback(() => {
+    dragged.current = null;
+    setDropDay(null);
+  }, []);
 
   const dragProps = (day: string) => ({
     onDragOver: (e: DragEvent) => {
@@ -274,7 +359,9 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
       {weeks.map((week) => (
         <div key={week[0]} className="grid grid-cols-7 gap-1">
           {week.map((day) => {
-            const list = byDay.get(day) ?? [];
+            const all = byDay.get(day) ?? [];
+            const list = chipsLeft >= all.length ? all : all.slice(0, Math.max(0, chipsLeft));
+            chipsLeft -= list.length;
             const target = picked?.target === day || dropDay === day;
             const outside = view === "month" && !day.startsWith(month);
             const isToday = day === today;
@@ -282,7 +369,7 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
               <section
                 key={day}
                 id={`calendar-day-${day}`}
-                aria-label={isToday ? `Today, ${dayName(day)}` : dayName(day)}
+                aria-label={isToday ? `Today, ${dayName(day, days)}` : dayName(day, days)}
                 {...dragProps(day)}
                 className={`min-h-20 min-w-0 rounded-lg border p-1 ${
                   target ? "border-accent bg-accent/10 ring-2 ring-accent" : "border-slate-200 bg-white"
@@ -299,20 +386,18 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
                 {target && picked && <p className="sr-only">Drop here</p>}
                 <ul className="space-y-1">
                   {list.map((entry) => (
-                    <li key={`${entry.kind}-${entry.id}`}>
+                    // Chips out of view are laid out once scrolled to: a busy day holds hundreds.
+                    <li
+                      key={`${entry.kind}-${entry.id}`}
+                      className="[contain-intrinsic-size:auto_2.5rem] [content-visibility:auto]"
+                    >
                       <CalendarChip
                         entry={entry}
+                        time={timeOf(entry.at, times)}
                         picked={picked?.entry.id === entry.id}
                         onKeyDown={onEntryKey}
-                        onDragStart={(e) => {
-                          dragged.current = entry;
-                          e.dataTransfer.setData(DRAG_TYPE, entry.id);
-                          e.dataTransfer.effectAllowed = "move";
-                        }}
-                        onDragEnd={() => {
-                          dragged.current = null;
-                          setDropDay(null);
-                        }}
+                        onDragStart={onChipDragStart}
+                        onDragEnd={onChipDragEnd}
                       />
                     </li>
                   ))}
@@ -324,19 +409,21 @@ export function PostCalendar({ refreshKey, onChange }: PostCalendarProps) {
       ))}
     </section>
   );
-}
+});
 
-function CalendarChip({
+const CalendarChip = memo(function CalendarChip({
   entry,
+  time,
   picked,
   onKeyDown,
   onDragStart,
   onDragEnd,
 }: {
   entry: CalendarEntry;
+  time: string;
   picked: boolean;
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>, entry: CalendarEntry) => void;
-  onDragStart: (event: DragEvent) => void;
+  onDragStart: (event: DragEvent, entry: CalendarEntry) => void;
   onDragEnd: () => void;
 }) {
   const state = stateText(entry);
@@ -344,7 +431,7 @@ function CalendarChip({
     <>
       <span className="flex items-center gap-1">
         <time dateTime={entry.at} className="font-semibold tabular-nums">
-          {timeOf(entry.at)}
+          {time}
         </time>
         <span className="truncate">{entry.message}</span>
       </span>
@@ -375,7 +462,7 @@ function CalendarChip({
       aria-pressed={picked}
       aria-describedby="calendar-move-help"
       onKeyDown={(e) => onKeyDown(e, entry)}
-      onDragStart={onDragStart}
+      onDragStart={(e) => onDragStart(e, entry)}
       onDragEnd={onDragEnd}
       className={`${look} cursor-grab focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent ${
         picked ? "ring-2 ring-accent" : ""
@@ -384,4 +471,4 @@ function CalendarChip({
       {body}
     </button>
   );
-}
+});

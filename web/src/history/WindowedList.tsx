@@ -1,5 +1,5 @@
 import { useWindowVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 export interface WindowedListProps<T> {
   items: T[];
@@ -61,6 +61,9 @@ export function WindowedList<T>({
     gap: GAP_PX,
     scrollMargin: margin,
     getItemKey: (index) => keyOf(items[index]),
+    // The cards a scroll brings into view are drawn in a task of their own, not inside the scroll
+    // event's frame: the drawn margin beyond each edge covers the screen meanwhile.
+    useFlushSync: false,
   });
   const drawn = virtualizer.getVirtualItems();
   const lastDrawn = drawn.at(-1)?.index ?? -1;
@@ -80,7 +83,7 @@ export function WindowedList<T>({
             className="absolute left-0 top-0 w-full"
             style={{ transform: `translateY(${row.start - margin}px)` }}
           >
-            {render(items[row.index], row.index)}
+            <Row item={items[row.index]} index={row.index} render={render} />
           </div>
         ))}
       </div>
@@ -92,3 +95,20 @@ export function WindowedList<T>({
     </>
   );
 }
+
+/**
+ * One entry, drawn again only when it, its place or the way entries are drawn changes: as cards are
+ * measured the list moves them, and drawing each card again for every such move would make each step
+ * of loading or scrolling cost as much as drawing the list afresh.
+ */
+const Row = memo(function Row<T>({
+  item,
+  index,
+  render,
+}: {
+  item: T;
+  index: number;
+  render: (item: T, index: number) => ReactNode;
+}) {
+  return render(item, index);
+}) as <T>(props: { item: T; index: number; render: (item: T, index: number) => ReactNode }) => ReactNode;
