@@ -1,11 +1,11 @@
-// Idle memory and start time of the server as `npm start` runs it (compiled, shipped settings, SQLite in a
-// fresh data dir), against a bare Fastify process on the same machine; the budget is <= 1.5x its memory.
+// Idle memory and start time of the server as `npm start` runs it (compiled, serving the built client, shipped
+// settings, SQLite in a fresh data dir), against a bare Fastify process on the same machine; the budget is <= 1.5x its memory.
 // Memory is the resident set once both have sat idle long enough for V8 to give back what starting took.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildServer, freePort, root, stop, waitFor } from "./lib.mjs";
+import { buildClient, buildServer, freePort, root, stop, waitFor } from "./lib.mjs";
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 45_000);
 // V8 gives memory back some seconds into an idle spell, not at a fixed moment: each figure is the least
@@ -45,7 +45,9 @@ if (process.platform !== "linux") {
 }
 
 const server = buildServer();
-const real = await startTimed([server], {}, "/api/health");
+// `npm start` builds the client and the server serves it.
+const client = buildClient();
+const real = await startTimed([server], { TALLYPORT_WEB_DIST: client }, "/api/health");
 // Plain Node, no loader: the yardstick carries nothing of ours.
 const bare = await startTimed([path.join(root, "bench", "bareServer.mjs")], {}, "/hello");
 try {
@@ -75,4 +77,5 @@ try {
   await stop(bare.child);
   fs.rmSync(real.work, { recursive: true, force: true });
   fs.rmSync(bare.work, { recursive: true, force: true });
+  fs.rmSync(client, { recursive: true, force: true });
 }
