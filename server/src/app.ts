@@ -114,7 +114,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
     async (api) => {
       const document = { description: "The OpenAPI document", type: "object", additionalProperties: true };
       api.get("/openapi.json", { config: { docs: { response: { 200: document } } } }, async () =>
-        app.swagger(),
+        app.apiDocument(),
       );
       await healthRoutes(api, deps);
       await authRoutes(api, deps);
