@@ -1,5 +1,5 @@
-import fastifySwagger from "@fastify/swagger";
-import type { RouteOptions } from "fastify";
+import type { SwaggerOptions } from "@fastify/swagger";
+import Fastify, { type RouteOptions } from "fastify";
 import { jsonSchemaTransform } from "fastify-type-provider-zod";
 import type { App } from "./deps";
 import { accessOf } from "./http/guards";
@@ -20,6 +20,10 @@ export interface RouteDocs {
 declare module "fastify" {
   interface FastifyContextConfig {
     docs?: RouteDocs;
+  }
+  interface FastifyInstance {
+    /** The OpenAPI document of every route, made on the first call. */
+    apiDocument(): Promise<object>;
   }
 }
 
@@ -144,21 +148,66 @@ const PROBLEM = {
 };
 
 /**
- * Serves the OpenAPI document of every route: a bearer scheme on every signed-in operation, the `brand`
- * parameter on every brand-scoped one, each with an id, a summary and its refusals. Register it before
- * any route.
+ * Gives the app `apiDocument()`, the OpenAPI document of every route: a bearer scheme on every signed-in
+ * operation, the `brand` parameter on every brand-scoped one, each with an id, a summary and its refusals.
+ * Call it before any route is registered.
  */
 export async function describeApi(app: App, publicUrl: string): Promise<void> {
   const routes: RegisteredRoute[] = [];
+  const described: RouteOptions[] = [];
   registered.set(app, routes);
   app.addHook("onRoute", (route: RouteOptions) => {
     // Fastify adds a HEAD route beside every GET by itself; the document keeps to the GET and to
     // HEAD routes that ask to be shown, as the swagger plugin does.
     if (route.method === "HEAD" && route.config?.swagger?.exposeHeadRoute !== true) return;
     routes.push({ methods: [route.method].flat(), url: route.url });
+    described.push(route);
   });
+  let document: Promise<object> | undefined;
+  app.decorate("apiDocument", () => {
+    document ??= documentOf(described, publicUrl);
+    return document;
+  });
+}
 
-  await app.register(fastifySwagger, {
+/**
+ * The document of `routes`, by the swagger plugin on an app of its own that holds the same routes: the
+ * plugin and its YAML library load when the document is first asked for, not in every server at start.
+ */
+async function documentOf(routes: RouteOptions[], publicUrl: string): Promise<object> {
+  const { default: fastifySwagger } = await import("@fastify/swagger");
+  const docs = Fastify({ exposeHeadRoutes: false });
+  // Nothing is ever asked of this app's routes, so their schemas are neither compiled nor checked.
+  docs.setValidatorCompiler(() => () => true);
+  docs.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  // Access rules are kept by the app's own route objects.
+  const original = new Map<string, RouteOptions>();
+  const key = (route: RouteOptions) => `${[route.method].flat().join(",")} ${route.url}`;
+  await docs.register(
+    fastifySwagger,
+    swaggerOptions(publicUrl, (route) => original.get(key(route)) ?? route),
+  );
+  for (const route of routes) {
+    original.set(key(route), route);
+    docs.route({
+      method: route.method,
+      url: route.url,
+      schema: route.schema,
+      config: route.config,
+      handler: async () => undefined,
+    });
+  }
+  await docs.ready();
+  const made = docs.swagger();
+  await docs.close();
+  return made;
+}
+
+function swaggerOptions(
+  publicUrl: string,
+  originalOf: (route: RouteOptions) => RouteOptions,
+): SwaggerOptions {
+  return {
     openapi: {
       info: {
         title: "Tallyport API",
@@ -224,7 +273,7 @@ export async function describeApi(app: App, publicUrl: string): Promise<void> {
       const { schema, url } = jsonSchemaTransform(document);
       const route = document.route as RouteOptions;
       const out: Record<string, unknown> = { ...schema, ...route.config?.docs };
-      const access = accessOf(route);
+      const access = accessOf(originalOf(route));
       // A route guarded by its own hook (the posting API's keys) names its scheme itself.
       out.security = schema?.security ?? (access === "public" ? [] : [{ bearer: [] }]);
       if (access === "brand") out.querystring = withBrand(out.querystring);
@@ -258,7 +307,7 @@ export async function describeApi(app: App, publicUrl: string): Promise<void> {
       }
       return openapiObject;
     },
-  });
+  };
 }
 
 /** Marks a body as optional where a route's `config.docs.body` says `"x-optional": true`. */

@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyError,
   type FastifyReply,
   type FastifyRequest,
+  type FastifySerializerCompiler,
   LogController,
 } from "fastify";
 import {
@@ -12,6 +13,7 @@ import {
   validatorCompiler,
   type ZodTypeProvider,
 } from "fastify-type-provider-zod";
+import type { z } from "zod";
 import { deleteBrand } from "./account/cascade";
 import { accountRoutes } from "./account/routes";
 import { adminRoutes } from "./admin/routes";
@@ -90,7 +92,9 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
   }).withTypeProvider<ZodTypeProvider>();
   opts.watch?.(app);
   app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(opts.checkAnswers ? checkedSerializerCompiler : responseSerializerCompiler);
+  app.setSerializerCompiler(
+    builtOnFirstAnswer(opts.checkAnswers ? checkedSerializerCompiler : responseSerializerCompiler),
+  );
   jsonTextReplies(app, opts.checkAnswers ?? false);
   app.setErrorHandler(errorHandler);
   const security = fixedSecurityHeaders(
@@ -110,7 +114,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
     async (api) => {
       const document = { description: "The OpenAPI document", type: "object", additionalProperties: true };
       api.get("/openapi.json", { config: { docs: { response: { 200: document } } } }, async () =>
-        app.swagger(),
+        app.apiDocument(),
       );
       await healthRoutes(api, deps);
       await authRoutes(api, deps);
@@ -162,6 +166,23 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
     });
   }
   return app;
+}
+
+/**
+ * A route's answer writer is generated when the route first answers with that status, not at start: the
+ * writers of every route and status, built up front, held a few MB of generated code that most processes
+ * never run, and took part of the start time.
+ */
+function builtOnFirstAnswer(
+  compile: FastifySerializerCompiler<z.ZodType>,
+): FastifySerializerCompiler<z.ZodType> {
+  return (route) => {
+    let write: ((data: unknown) => string) | undefined;
+    return (data: unknown) => {
+      write ??= compile(route);
+      return write(data);
+    };
+  };
 }
 
 /**

@@ -82,7 +82,9 @@ export function fitText(text: string, limit: number): string {
     // A single very long word is cut inside rather than losing most of the room.
     if (space > room / 2) cut = cut.slice(0, space);
   }
-  return cut.replace(/[\s.,;:!?\-–—]+$/u, "") + ELLIPSIS;
+  // En and em dash written as escapes: one character past Latin-1 in the built file makes V8 hold all of it at
+  // two bytes a character.
+  return cut.replace(/[\s.,;:!?\-\u2013\u2014]+$/u, "") + ELLIPSIS;
 }
 
 function singleLine(text: string): string {

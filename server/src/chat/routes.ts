@@ -4,6 +4,7 @@ import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { noContent } from "../lib/answers";
 import { nowIso, randomId } from "../lib/ids";
+import { withThousands } from "../lib/thousands";
 import { liveMediaOf, type MediaItem, toMediaItem } from "../media/store";
 import { isPlatformId, type PlatformId } from "../platforms/catalog";
 import { draftingEngineFor } from "./drafting";
@@ -152,7 +153,7 @@ export const chatRoutes: DomainRoutes = async (app, deps) => {
         params: z.object({ id: z.string().min(1).max(64), platform: z.string().min(1).max(40) }),
         body: z.object({
           content: z.string().max(MAX_VERSION_LENGTH, {
-            error: `Keep a version to ${MAX_VERSION_LENGTH.toLocaleString("en")} characters.`,
+            error: `Keep a version to ${withThousands(MAX_VERSION_LENGTH)} characters.`,
           }),
         }),
       },

@@ -3,6 +3,7 @@ import type { DomainRoutes } from "../deps";
 import { HttpError } from "../http/errors";
 import { adminsOnly, scopeOf } from "../http/guards";
 import { nowIso, randomId, sha256 } from "../lib/ids";
+import { withThousands } from "../lib/thousands";
 import { catalogEntry, isPlatformId, type PlatformId } from "../platforms/catalog";
 import { checkedWebhookUrl, setKeyWebhook, withWebhookUrls } from "../webhooks/keyWebhooks";
 import { webhookAnswerSchema, webhookCallbacks } from "../webhooks/schemas";
@@ -40,9 +41,9 @@ const createBody = z.object({
   quota: z
     .number({ error: "The allowance must be a whole number." })
     .int({ error: "The allowance must be a whole number." })
-    .min(1, { error: `The allowance must be between 1 and ${MAX_QUOTA.toLocaleString("en")} posts.` })
+    .min(1, { error: `The allowance must be between 1 and ${withThousands(MAX_QUOTA)} posts.` })
     .max(MAX_QUOTA, {
-      error: `The allowance must be between 1 and ${MAX_QUOTA.toLocaleString("en")} posts.`,
+      error: `The allowance must be between 1 and ${withThousands(MAX_QUOTA)} posts.`,
     }),
   allowed_platforms: z.array(allowedPlatform).max(20),
   brand: z.string().max(100),

@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import { isIP } from "node:net";
 import ipaddr from "ipaddr.js";
+import { withThousands } from "../lib/thousands";
 
 export const MAX_TARGET_LENGTH = 2000;
 export const MAX_CAMPAIGN_LENGTH = 100;
@@ -10,7 +11,7 @@ export function targetProblem(target: string): string | undefined {
   const trimmed = target.trim();
   if (!trimmed) return "Enter the address of the page to link to.";
   if (trimmed.length > MAX_TARGET_LENGTH) {
-    return `The page address is too long: at most ${MAX_TARGET_LENGTH.toLocaleString("en")} characters.`;
+    return `The page address is too long: at most ${withThousands(MAX_TARGET_LENGTH)} characters.`;
   }
   // The scheme must be written out: the parser would otherwise read "example.com:80" as one.
   const url = /^https?:\/\//i.test(trimmed) && URL.canParse(trimmed) ? new URL(trimmed) : undefined;

@@ -16,7 +16,7 @@ beforeAll(async () => {
   app = bare as unknown as App;
   check = holdAnswersToDocument(app);
   await describeApi(app, "https://tallyport.test");
-  app.get("/openapi.json", async () => app.swagger());
+  app.get("/openapi.json", async () => app.apiDocument());
   app.get(
     "/thing",
     {

@@ -26,7 +26,7 @@ export function holdAnswersToDocument(app: App): () => Promise<void> {
   const faults: string[] = [];
   let backend: Promise<OpenAPIBackend> | undefined;
   const documented = () => {
-    backend ??= backendOf(app.swagger() as object);
+    backend ??= app.apiDocument().then(backendOf);
     return backend;
   };
   const pending = new Set<Promise<void>>();

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { withThousands } from "../lib/thousands";
 import { PLATFORM_IDS, type PlatformId } from "../publish/platformIds";
 import { mastodonSettingsSchema } from "../publish/requestSchema";
 
@@ -20,7 +21,7 @@ export const postBodySchema = z
   .object({
     text: z
       .string({ error: "Give the post's text (it may be empty when files are attached)." })
-      .max(MAX_TEXT, { error: `Keep the text to ${MAX_TEXT.toLocaleString("en")} characters.` })
+      .max(MAX_TEXT, { error: `Keep the text to ${withThousands(MAX_TEXT)} characters.` })
       .meta({
         description: "The post. Each platform's version is written from it unless `drafts` gives one.",
       }),

@@ -2,6 +2,7 @@ import type { RichText } from "@atproto/api";
 import type { Deps } from "../../deps";
 import { graphemes } from "../../lib/graphemes";
 import { outboundFetchFor } from "../../lib/publicOutbound";
+import { withThousands } from "../../lib/thousands";
 import type { Adapter, Draft, MediaFile } from "../contract";
 import {
   failed,
@@ -48,7 +49,7 @@ function refusal(draft: Draft, media: MediaFile[]): string | undefined {
     return `The Bluesky version has ${length} characters; Bluesky takes at most ${BLUESKY_MAX_GRAPHEMES}. Shorten it.`;
   const bytes = Buffer.byteLength(draft.content, "utf8");
   if (bytes > BLUESKY_MAX_TEXT_BYTES)
-    return `The Bluesky version takes ${bytes.toLocaleString("en-US")} bytes; Bluesky takes at most 3,000 (emoji count several). Shorten it.`;
+    return `The Bluesky version takes ${withThousands(bytes)} bytes; Bluesky takes at most 3,000 (emoji count several). Shorten it.`;
   if (!draft.content.trim() && media.length === 0) return "The Bluesky version is empty and has no files.";
   const videos = media.filter((m) => m.kind === "video");
   if (videos.length && media.length > 1)
@@ -66,7 +67,7 @@ function refusal(draft: Draft, media: MediaFile[]): string | undefined {
     if (!BLUESKY_IMAGE_TYPES.includes(m.mime))
       return `Bluesky takes JPEG, PNG, WebP or GIF photos; ${m.original_filename} is ${m.mime}.`;
     if (m.size > BLUESKY_MAX_IMAGE_BYTES)
-      return `${m.original_filename} is ${m.size.toLocaleString("en-US")} bytes; Bluesky takes photos of at most 1,000,000 bytes. Make it smaller.`;
+      return `${m.original_filename} is ${withThousands(m.size)} bytes; Bluesky takes photos of at most 1,000,000 bytes. Make it smaller.`;
   }
   const alt = altTexts(draft);
   for (const m of media) {
