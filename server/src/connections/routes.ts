@@ -5,6 +5,7 @@ import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { noContent, redirectTo } from "../lib/answers";
 import { randomId } from "../lib/ids";
+import { listWithFixedFields } from "../lib/jsonAnswers";
 import { checkWebhookAddress, lookUpWebhook } from "../platforms";
 import {
   catalogEntry,
@@ -62,8 +63,6 @@ const platformSchema = z.object({
     description: "Set while the platform refused the stored sign-in and the channel must be connected again.",
   }),
 });
-
-export type PlatformRecord = z.infer<typeof platformSchema>;
 
 const attemptSchema = z.object({
   id: z.string(),
@@ -135,11 +134,25 @@ export const oauthCallbackRoutes: DomainRoutes = async (app, deps) => {
   );
 };
 
-/** What the channel list shows of each platform that depends only on the settings: worked out once. */
+// What the channel list shows of each platform that depends only on the settings leads each entry, so
+// its text is written once; each request writes the brand's fields after it.
+const channelList = listWithFixedFields(platformSchema, [
+  "id",
+  "name",
+  "method",
+  "implemented",
+  "configured",
+  "env_vars",
+  "setup_url",
+  "setup_instructions",
+  "redirect_uri",
+]);
+
+/** Each platform with the text of what the channel list shows of it that depends only on the settings. */
 function catalogOfSettings(config: Config) {
   return platformCatalog.map((entry) => ({
     entry,
-    shown: {
+    fixedText: channelList.fixedText({
       id: entry.id,
       name: entry.name,
       method: entry.method,
@@ -149,7 +162,7 @@ function catalogOfSettings(config: Config) {
       setup_url: entry.setupUrl,
       setup_instructions: entry.setupInstructions,
       redirect_uri: entry.method === "oauth" ? redirectUri(entry.id, config) : undefined,
-    },
+    }),
   }));
 }
 
@@ -169,26 +182,16 @@ export const connectionRoutes: DomainRoutes<{ waitingTargets: WaitingTargets }> 
   app.get(
     "/platforms",
     { schema: { response: { 200: z.array(platformSchema) } } },
-    async (request): Promise<PlatformRecord[]> => {
+    async (request, reply) => {
       const scope = scopeOf(request);
       const channels = await channelListOf(deps, scope);
       const health = await signInHealthOf(deps, scope, waitingTargets, channels.health);
       const byPlatform = new Map(channels.summaries.map((r) => [r.platform, r]));
-      return catalog.map(({ entry, shown }) => {
+      const entries = catalog.map(({ entry, fixedText }) => {
         const row = byPlatform.get(entry.id);
         // X is only ever shared by hand, whatever the stored row says.
         const publishMode = entry.method === "manual" ? "manual" : (row?.publishMode ?? undefined);
-        // Named one by one: spreading `shown` here cost 70 µs a list, more than the reads behind it.
-        return {
-          id: shown.id,
-          name: shown.name,
-          method: shown.method,
-          implemented: shown.implemented,
-          configured: shown.configured,
-          env_vars: shown.env_vars,
-          setup_url: shown.setup_url,
-          setup_instructions: shown.setup_instructions,
-          redirect_uri: shown.redirect_uri,
+        const rest = {
           connected: Boolean(row),
           handle: row?.handle || undefined,
           enabled: row ? row.enabled : (channels.switches.get(entry.id) ?? true),
@@ -196,7 +199,9 @@ export const connectionRoutes: DomainRoutes<{ waitingTargets: WaitingTargets }> 
           sign_in: row ? health.get(entry.id) : undefined,
           reconnect_needed: row ? undefined : refusalText(channels.refusals, entry.id),
         };
+        return { fixedText, rest };
       });
+      return reply.sendJsonText(channelList.list(entries));
     },
   );
 

@@ -271,7 +271,7 @@ const none = <T>() => sql<T | null>`null`;
 
 // The channel list reads this on every load: the brand's connections, its posting switches (kept also while
 // a platform is not connected; switches.ts writes them) and the sign-ins platforms refused (action_needed
-// attempts, oldest first; attempts.ts writes them), in one read rather than three.
+// attempts; attempts.ts writes them), in one read rather than three.
 const channelListRows = prepared((db: Db, accountId: string, brandId: string) =>
   db
     .selectFrom("connections")
@@ -331,9 +331,7 @@ const channelListRows = prepared((db: Db, accountId: string, brandId: string) =>
         .where("account_id", "=", accountId)
         .where("brand_id", "=", brandId)
         .where("status", "=", "action_needed"),
-    )
-    .orderBy("created_at")
-    .orderBy("id"),
+    ),
 );
 
 /** What the channel list shows of a brand's platforms, read at once. */
@@ -348,17 +346,25 @@ export interface ChannelList {
   refusals: Map<string, string | null>;
 }
 
+const isLater = (a: ChannelListRow, b: ChannelListRow) =>
+  (a.created_at ?? "") > (b.created_at ?? "") ||
+  (a.created_at === b.created_at && (a.id ?? "") > (b.id ?? ""));
+
 /** The brand's connections as the channel list shows them, their sign-ins' facts, switches and refusals, in one read. */
 export async function channelListOf(deps: Deps, scope: Scope): Promise<ChannelList> {
   const list: ChannelList = { summaries: [], health: [], switches: new Map(), refusals: new Map() };
+  const latest = new Map<string, ChannelListRow>();
   for (const row of await channelListRows(deps.db, scope.accountId, scope.brandId)) {
     if (row.kind === "connection") {
       const r = row as ChannelListRow & ConnectionRow;
       list.summaries.push(toSummary(r));
       list.health.push(healthFacts(deps, r));
     } else if (row.kind === "switch") list.switches.set(row.platform, row.enabled === 1);
-    // Oldest first, so the latest refusal of a platform is the one kept.
-    else list.refusals.set(row.platform, row.error);
+    else if (!latest.has(row.platform) || isLater(row, latest.get(row.platform) as ChannelListRow)) {
+      // Of two refusals of one platform, the later one holds.
+      latest.set(row.platform, row);
+      list.refusals.set(row.platform, row.error);
+    }
   }
   return list;
 }
