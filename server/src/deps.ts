@@ -43,12 +43,19 @@ export interface AuthContext {
 export interface Access {
   /**
    * The caller behind a valid, unexpired access token of an unrevoked session; with `brand`, in the same
-   * read, that brand's id when it is one of the caller's, else null.
+   * read, that brand when it is one of the caller's, else null.
    */
   sessionOf(
     token: string,
     brand?: string,
-  ): Promise<{ auth: AuthContext; brandId: string | null } | undefined>;
+  ): Promise<{ auth: AuthContext; brand: CheckedBrand | null } | undefined>;
+}
+
+/** A brand of the caller, as the session's read found it. */
+export interface CheckedBrand {
+  id: string;
+  /** Raised by every change to the brand's connections, switches and attempts (migration 022). */
+  channelsVersion: number;
 }
 
 /** The caller's account and checked brand: every store query of a brand's records filters by both. */

@@ -1,6 +1,6 @@
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
-import type { AuthContext, Deps } from "../deps";
+import type { AuthContext, CheckedBrand, Deps } from "../deps";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 
 export const ACCESS_TTL_MS = 60 * 60 * 1000;
@@ -69,28 +69,28 @@ const liveSessionAndBrand = prepared((db: Db, tokenHash: string, now: string, br
         .on("brands.id", "=", brand)
         .on("brands.deleted_at", "is", null),
     )
-    .select("brands.id as brandId"),
+    .select(["brands.id as brandId", "brands.channels_version as channelsVersion"]),
 );
 
 /**
  * The caller behind a valid, unexpired access token of an unrevoked session, or undefined; with `brand`,
- * also that brand's id when it is one of the caller's (else null), from the same read.
+ * also that brand when it is one of the caller's (else null), from the same read.
  */
 export async function sessionOfAccessToken(
   deps: Deps,
   accessToken: string,
   brand?: string,
-): Promise<{ auth: AuthContext; brandId: string | null } | undefined> {
+): Promise<{ auth: AuthContext; brand: CheckedBrand | null } | undefined> {
   const hash = sha256(accessToken);
   const now = new Date(deps.clock()).toISOString();
   if (brand === undefined) {
     const [row] = await liveSession(deps.db, hash, now);
-    return row && { auth: row, brandId: null };
+    return row && { auth: row, brand: null };
   }
   const [row] = await liveSessionAndBrand(deps.db, hash, now, brand);
   if (!row) return undefined;
-  const { brandId, ...auth } = row;
-  return { auth, brandId };
+  const { brandId, channelsVersion, ...auth } = row;
+  return { auth, brand: brandId === null ? null : { id: brandId, channelsVersion: Number(channelsVersion) } };
 }
 
 /**

@@ -63,6 +63,11 @@ function endOf(f: LinkHealthFacts): SignInEnd {
   return end;
 }
 
+/** Whether some stored sign-in ends on a date, so that the channel list counts waiting posts after it. */
+export function someEndsOnADate(stored: LinkHealthFacts[]): boolean {
+  return stored.some((f) => endOf(f).ends === "on_date");
+}
+
 /** The sign-in health of each connected channel of the brand, by platform, from its stored connections. */
 export async function signInHealthOf(
   deps: Deps,

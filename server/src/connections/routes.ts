@@ -20,7 +20,7 @@ import {
 import { checkAccess } from "./accessCheck";
 import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
 import { blueskyConnectRoutes } from "./bluesky";
-import { signInHealthOf, type WaitingTargets } from "./health";
+import { signInHealthOf, someEndsOnADate, type WaitingTargets } from "./health";
 import { finishSignIn, instanceSignIn, signInReadiness, startSignIn } from "./signIn";
 import { channelListOf, removeConnection, saveConnection, setConnectionEnabled } from "./store";
 import { setSwitch, switchOf } from "./switches";
@@ -148,6 +148,9 @@ const channelList = listWithFixedFields(platformSchema, [
   "redirect_uri",
 ]);
 
+/** How many brands' lists an instance keeps written. */
+const WRITTEN_KEPT = 1000;
+
 /** Each platform with the text of what the channel list shows of it that depends only on the settings. */
 function catalogOfSettings(config: Config) {
   return platformCatalog.map((entry) => ({
@@ -178,12 +181,21 @@ export const connectionRoutes: DomainRoutes<{ waitingTargets: WaitingTargets }> 
   { waitingTargets },
 ) => {
   const catalog = catalogOfSettings(deps.config);
-  // The catalog with the brand's connections: the channel list.
+  // Each brand's list as last written, with the channels version it was read at (see migration 022). The
+  // version comes with the brand in the session's read, before the list's own read, so a kept list is
+  // never older than the version it is kept under; a change on any instance raises the version, and the
+  // next request anywhere writes the list again. A list that counts waiting posts is not kept: the queue
+  // does not raise the version.
+  const written = new Map<string, { version: number; text: string }>();
   app.get(
     "/platforms",
     { schema: { response: { 200: z.array(platformSchema) } } },
     async (request, reply) => {
       const scope = scopeOf(request);
+      const version = request.channelsVersion;
+      const key = `${scope.accountId}\n${scope.brandId}`;
+      const kept = written.get(key);
+      if (kept && kept.version === version) return reply.sendJsonText(kept.text);
       const channels = await channelListOf(deps, scope);
       const health = await signInHealthOf(deps, scope, waitingTargets, channels.health);
       const byPlatform = new Map(channels.summaries.map((r) => [r.platform, r]));
@@ -201,7 +213,12 @@ export const connectionRoutes: DomainRoutes<{ waitingTargets: WaitingTargets }> 
         };
         return { fixedText, rest };
       });
-      return reply.sendJsonText(channelList.list(entries));
+      const text = channelList.list(entries);
+      if (version !== undefined && !someEndsOnADate(channels.health)) {
+        if (written.size >= WRITTEN_KEPT) written.clear();
+        written.set(key, { version, text });
+      }
+      return reply.sendJsonText(text);
     },
   );
 

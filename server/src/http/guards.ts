@@ -1,11 +1,13 @@
 import type { FastifyRequest } from "fastify";
-import type { App, AuthContext, Deps } from "../deps";
+import type { App, AuthContext, CheckedBrand, Deps } from "../deps";
 import { HttpError } from "./errors";
 
 declare module "fastify" {
   interface FastifyRequest {
     auth?: AuthContext;
     brandId?: string;
+    /** The checked brand's channels version, read with it. */
+    channelsVersion?: number;
   }
 }
 
@@ -28,12 +30,12 @@ function namedBrand(request: FastifyRequest): string | undefined {
   return typeof brand === "string" && brand ? brand : undefined;
 }
 
-/** The brand the session's read looked up along with it: its name and its id, null when not the caller's. */
+/** The brand the session's read looked up along with it: its name, and the brand, null when not the caller's. */
 const checkedBrand = Symbol("brand checked with the session");
 
 declare module "fastify" {
   interface FastifyRequest {
-    [checkedBrand]?: { name: string; id: string | null };
+    [checkedBrand]?: { name: string; brand: CheckedBrand | null };
   }
 }
 
@@ -49,7 +51,7 @@ export function authenticate(deps: Deps) {
     const found = await deps.access.sessionOf(token, brand);
     if (!found) throw new HttpError(401, "Your session has expired. Please sign in again.");
     request.auth = found.auth;
-    if (brand !== undefined) request[checkedBrand] = { name: brand, id: found.brandId };
+    if (brand !== undefined) request[checkedBrand] = { name: brand, brand: found.brand };
   };
   signInHooks.add(hook);
   return hook;
@@ -89,8 +91,10 @@ export function brandGuard() {
   return (request: FastifyRequest, _reply: unknown, done: (err?: Error) => void) => {
     const brand = namedBrand(request);
     const checked = request[checkedBrand];
-    if (!brand || checked?.name !== brand || !checked.id) return done(new HttpError(404, "Brand not found."));
-    request.brandId = checked.id;
+    if (!brand || checked?.name !== brand || !checked.brand)
+      return done(new HttpError(404, "Brand not found."));
+    request.brandId = checked.brand.id;
+    request.channelsVersion = checked.brand.channelsVersion;
     done();
   };
 }
