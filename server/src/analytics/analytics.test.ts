@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deliveryCountsOfAccount } from "../publish/history";
 import { call, connectDiscord, type Fixture, newUser, startFixture, type User } from "../test/fixture";
 import { addBrand } from "../test/harness";
 
@@ -92,57 +91,6 @@ describe("GET /analytics", () => {
     // Another account sees none of it.
     const other = await newUser(fx);
     expect((await analytics(other)).totals).toEqual({ published: 0, failed: 0, unknown: 0, clicks: 0 });
-  });
-
-  it("keeps counts equal to counting every channel result, whatever writes them", async () => {
-    const user = await newUser(fx);
-    const other = await newUser(fx);
-    await connectDiscord(fx, user);
-    await connectDiscord(fx, other);
-    for (const content of ["one", "two", "three"]) await publish(user, [{ platform: "discord", content }]);
-    await publish(user, [{ platform: "facebook", content: "refused" }]);
-    await publish(other, [{ platform: "discord", content: "theirs" }]);
-    const db = fx.server.deps.db;
-    const resultsOf = (accountId: string) =>
-      db
-        .selectFrom("channel_results")
-        .innerJoin("posts", "posts.id", "channel_results.post_id")
-        .where("posts.account_id", "=", accountId);
-    // Writes past the stores: an outcome changed, a result moved to another platform, one removed.
-    const [first, second] = await resultsOf(user.accountId)
-      .select("post_id")
-      .where("channel_results.platform", "=", "discord")
-      .execute();
-    await db
-      .updateTable("channel_results")
-      .set({ status: "unknown" })
-      .where("post_id", "=", first.post_id)
-      .execute();
-    await db
-      .updateTable("channel_results")
-      .set({ platform: "twitch", status: "failed" })
-      .where("post_id", "=", second.post_id)
-      .execute();
-    const [third] = await resultsOf(user.accountId)
-      .select("post_id")
-      .where("channel_results.platform", "=", "facebook")
-      .execute();
-    await db.deleteFrom("channel_results").where("post_id", "=", third.post_id).execute();
-
-    for (const account of [user, other]) {
-      const grouped = await resultsOf(account.accountId)
-        .select((eb) => [
-          "channel_results.platform",
-          "channel_results.status",
-          eb.fn.countAll<string | number>().as("count"),
-        ])
-        .groupBy(["channel_results.platform", "channel_results.status"])
-        .execute();
-      const sorted = (rows: { platform: string; status: string; count: string | number }[]) =>
-        rows.map((r) => `${r.platform} ${r.status} ${Number(r.count)}`).sort();
-      expect(sorted(await deliveryCountsOfAccount(db, account.accountId))).toEqual(sorted(grouped));
-    }
-    expect((await analytics(user)).totals).toMatchObject({ published: 1, failed: 1, unknown: 1 });
   });
 
   it("counts clicks over all of the account's links", async () => {

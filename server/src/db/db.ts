@@ -35,7 +35,6 @@ import * as m019 from "./migrations/019_webhooks";
 import * as m020 from "./migrations/020_mastodon_apps";
 import * as m021 from "./migrations/021_webhook_attempt_events";
 import * as m022 from "./migrations/022_channel_versions";
-import * as m023 from "./migrations/023_delivery_counts";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -71,7 +70,6 @@ export const migrations: Record<string, { up: Up }> = {
   "020_mastodon_apps": m020,
   "021_webhook_attempt_events": m021,
   "022_channel_versions": m022,
-  "023_delivery_counts": m023,
 };
 
 export interface DbOptions {

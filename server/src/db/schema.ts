@@ -187,15 +187,6 @@ export interface ListCountsTable {
   listed_queue: Generated<number>;
 }
 
-/** Each account's channel results by platform and status, kept by triggers (migration 023); summed over shards. */
-export interface DeliveryCountsTable {
-  account_id: string;
-  platform: string;
-  status: string;
-  shard: number;
-  count: number;
-}
-
 export interface ScheduledPostsTable {
   id: string;
   account_id: string;
@@ -440,7 +431,6 @@ export interface Database {
   delivery_attempts: DeliveryAttemptsTable;
   delivery_follow_ups: DeliveryFollowUpsTable;
   scheduled_posts: ScheduledPostsTable;
-  delivery_counts: DeliveryCountsTable;
   list_counts: ListCountsTable;
   worker_heartbeats: WorkerHeartbeatsTable;
   instance_heartbeats: InstanceHeartbeatsTable;

@@ -714,24 +714,24 @@ export async function historyPage(
   };
 }
 
-/**
- * Recorded destinations of every post of the account, archived ones included, counted by platform and
- * status: the counts the triggers of migration 023 keep, so the cost does not grow with the history.
- */
+/** Recorded destinations of every post of the account, archived ones included, counted by platform and status. */
 export async function deliveryCountsOfAccount(
   db: Db,
   accountId: string,
 ): Promise<{ platform: string; status: string; count: number }[]> {
   const rows = await db
-    .selectFrom("delivery_counts")
-    .select((eb) => ["platform", "status", eb.fn.sum<string | number>("count").as("count")])
-    .where("account_id", "=", accountId)
-    .groupBy(["platform", "status"])
+    .selectFrom("channel_results")
+    .innerJoin("posts", "posts.id", "channel_results.post_id")
+    .select((eb) => [
+      "channel_results.platform",
+      "channel_results.status",
+      eb.fn.countAll<string | number>().as("count"),
+    ])
+    .where("posts.account_id", "=", accountId)
+    .groupBy(["channel_results.platform", "channel_results.status"])
     .execute();
-  // PostgreSQL answers sums as text; a status no result holds any more is left out, as the rows were.
-  return rows
-    .map((r) => ({ platform: r.platform, status: r.status, count: Number(r.count) }))
-    .filter((r) => r.count > 0);
+  // PostgreSQL answers counts as text.
+  return rows.map((r) => ({ platform: r.platform, status: r.status, count: Number(r.count) }));
 }
 
 /** Posts of the account over all its brands, archived ones aside. */
