@@ -134,8 +134,8 @@ export const oauthCallbackRoutes: DomainRoutes = async (app, deps) => {
   );
 };
 
-// What the channel list shows of each platform that depends only on the settings leads each entry, so
-// its text is written once; each request writes the brand's fields after it.
+// What the channel list shows of each platform that depends only on the settings is written once; each
+// request writes only the brand's fields, in their places among it.
 const channelList = listWithFixedFields(platformSchema, [
   "id",
   "name",
