@@ -130,7 +130,7 @@ export async function buildApp(deps: Deps, opts: AppOptions = {}): Promise<App> 
         await brandRoutes(authed, deps, { deleteBrand });
         await mediaUploadRoutes(authed, deps);
         await authed.register(async (scoped) => {
-          requireBrand(scoped, deps);
+          requireBrand(scoped);
           await connectionRoutes(scoped, deps, { waitingTargets: waitingTargetsOf });
           await chatRoutes(scoped, deps);
           // The queue sits above media and publish; both ask it through these.

@@ -41,10 +41,21 @@ export interface AuthContext {
 }
 
 export interface Access {
-  /** The caller behind a valid, unexpired access token of an unrevoked session. */
-  sessionOf(token: string): Promise<AuthContext | undefined>;
-  /** The id of the brand `brandId` if it belongs to the account, else undefined. */
-  brandOf(accountId: string, brandId: string): Promise<string | undefined>;
+  /**
+   * The caller behind a valid, unexpired access token of an unrevoked session; with `brand`, in the same
+   * read, that brand when it is one of the caller's, else null.
+   */
+  sessionOf(
+    token: string,
+    brand?: string,
+  ): Promise<{ auth: AuthContext; brand: CheckedBrand | null } | undefined>;
+}
+
+/** A brand of the caller, as the session's read found it. */
+export interface CheckedBrand {
+  id: string;
+  /** Raised by every change to the brand's connections, switches and attempts (migration 022). */
+  channelsVersion: number;
 }
 
 /** The caller's account and checked brand: every store query of a brand's records filters by both. */

@@ -1,6 +1,5 @@
 import pino from "pino";
 import { sessionOfAccessToken } from "./auth/sessions";
-import { findBrand } from "./brands/store";
 import type { Config } from "./config";
 import { openDb } from "./db/db";
 import type { Deps } from "./deps";
@@ -28,8 +27,7 @@ export async function makeDeps(config: Config, overrides: Partial<Deps> = {}): P
     instanceId: randomId(12),
     log: pino({ level: config.LOG_LEVEL }),
     access: {
-      sessionOf: (token) => sessionOfAccessToken(deps, token),
-      brandOf: async (accountId, brandId) => (await findBrand(deps.db, accountId, brandId))?.id,
+      sessionOf: (token, brand) => sessionOfAccessToken(deps, token, brand),
     },
     ...overrides,
   };

@@ -374,7 +374,10 @@ describe("deleting a brand", () => {
       if (table === "list_counts") expected = expected?.map((row) => ({ ...row, listed_queue: 0 }));
       expect({ table, rows: left.get(table) }).toEqual({ table, rows: expected });
     }
-    expect(left.get("brands")).toEqual([{ ...owned.get("brands")?.[0], deleted_at: expect.any(String) }]);
+    // Removing its channels raised the tombstone's channels version too.
+    expect(left.get("brands")).toEqual([
+      { ...owned.get("brands")?.[0], deleted_at: expect.any(String), channels_version: expect.any(Number) },
+    ]);
     // Nothing else changed: the account's other brand, its own rows, the other account.
     expect(restOf(after, doomed)).toEqual(restOf(before, doomed));
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signUp, startTestServer, type TestServer } from "../test/harness";
-import { CHECKED_TOKEN_MS, removeOfAccount, revokeAllSessions } from "./sessions";
+import { addBrand, openSecondApp, signUp, startTestServer, type TestServer } from "../test/harness";
+import { removeOfAccount, revokeAllSessions } from "./sessions";
 
 let now = Date.parse("2030-01-01T12:00:00Z");
 let server: TestServer;
@@ -50,18 +50,42 @@ describe("a checked access token", () => {
     expect((await me(server.app, account.access_token)).statusCode).toBe(401);
   });
 
-  it("is refused after a revocation by another instance once its check runs out", async () => {
-    const account = await signUp(server);
-    expect((await me(server.app, account.access_token)).statusCode).toBe(200);
-    // What another process serving the same database writes when the user signs out there.
-    await server.deps.db
-      .updateTable("sessions")
-      .set({ revoked_at: new Date(now).toISOString() })
-      .where("user_id", "=", account.user.id)
-      .execute();
-    // This instance learns of it when its check runs out, not before.
-    expect((await me(server.app, account.access_token)).statusCode).toBe(200);
-    now += CHECKED_TOKEN_MS;
-    expect((await me(server.app, account.access_token)).statusCode).toBe(401);
+  it("is refused at once by another instance sharing the database", async () => {
+    const other = await openSecondApp({ server });
+    try {
+      const account = await signUp(server);
+      expect((await me(other.app, account.access_token)).statusCode).toBe(200);
+      await server.app.inject({
+        method: "POST",
+        url: "/api/auth/logout",
+        headers: { authorization: `Bearer ${account.access_token}` },
+      });
+      expect((await me(other.app, account.access_token)).statusCode).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("a brand checked with the session", () => {
+  it("is refused at once by another instance after the brand's deletion", async () => {
+    const other = await openSecondApp({ server });
+    try {
+      const account = await signUp(server);
+      await addBrand(server.deps, account.user.id, "acme");
+      const list = (app: TestServer["app"]) =>
+        app.inject({ url: "/api/platforms?brand=acme", headers: account.headers });
+      expect((await list(other.app)).statusCode).toBe(200);
+      const gone = await server.app.inject({
+        method: "DELETE",
+        url: "/api/brands/acme",
+        headers: account.headers,
+      });
+      expect(gone.statusCode).toBe(200);
+      expect((await list(other.app)).json()).toEqual({ detail: "Brand not found." });
+      expect((await list(server.app)).statusCode).toBe(404);
+    } finally {
+      await other.close();
+    }
   });
 });

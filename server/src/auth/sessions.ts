@@ -1,6 +1,6 @@
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
-import type { AuthContext, Deps } from "../deps";
+import type { AuthContext, CheckedBrand, Deps } from "../deps";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 
 export const ACCESS_TTL_MS = 60 * 60 * 1000;
@@ -45,81 +45,52 @@ export async function openSession(deps: Deps, userId: string): Promise<TokenPair
   return { access_token: access, refresh_token: refresh };
 }
 
-// Every signed-in request asks this first.
-const liveSession = prepared((db: Db, tokenHash: string, now: string) =>
+// Every signed-in request asks this first. Nothing of it is kept between requests: a sign-out or a
+// revocation on any instance sharing the database is refused by every instance at its next request.
+const sessionRead = (db: Db, tokenHash: string, now: string) =>
   db
     .selectFrom("access_tokens")
     .innerJoin("sessions", "sessions.id", "access_tokens.session_id")
     .innerJoin("users", "users.id", "sessions.user_id")
-    .select([
-      "sessions.id as sessionId",
-      "users.id as userId",
-      "users.email",
-      "users.role",
-      "users.plan",
-      "access_tokens.expires_at as expiresAt",
-    ])
+    .select(["sessions.id as sessionId", "users.id as userId", "users.email", "users.role", "users.plan"])
     .where("access_tokens.token_hash", "=", tokenHash)
     .where("access_tokens.expires_at", ">", now)
-    .where("sessions.revoked_at", "is", null),
+    .where("sessions.revoked_at", "is", null);
+
+const liveSession = prepared((db: Db, tokenHash: string, now: string) => sessionRead(db, tokenHash, now));
+
+// A brand-scoped request checks its brand in the same read: a brand is the account's while its row is
+// not marked deleted (brands/store.ts).
+const liveSessionAndBrand = prepared((db: Db, tokenHash: string, now: string, brand: string) =>
+  sessionRead(db, tokenHash, now)
+    .leftJoin("brands", (join) =>
+      join
+        .onRef("brands.account_id", "=", "users.id")
+        .on("brands.id", "=", brand)
+        .on("brands.deleted_at", "is", null),
+    )
+    .select(["brands.id as brandId", "brands.channels_version as channelsVersion"]),
 );
 
 /**
- * How long a checked access token counts as checked. Signing out and every revocation drop it here at
- * once; another instance serving the same database learns of them when this runs out.
+ * The caller behind a valid, unexpired access token of an unrevoked session, or undefined; with `brand`,
+ * also that brand when it is one of the caller's (else null), from the same read.
  */
-export const CHECKED_TOKEN_MS = 5_000;
-const CHECKED_TOKEN_LIMIT = 10_000;
-
-/**
- * Checked tokens by their hash, with the time (by `deps.clock`) they stop counting. Finding the session
- * behind a token was the costliest read of a signed-in request. Token hashes and account ids are random,
- * so several databases in one process (tests) cannot mix them up.
- */
-const checkedTokens = new Map<string, { context: AuthContext; until: number }>();
-/** Sessions and accounts just revoked: nothing of theirs is kept until their revocation has surely landed. */
-const revokedLately = new Map<string, number>();
-
-function forgetChecked(key: { sessionId?: string; userId?: string }): void {
-  for (const [hash, entry] of checkedTokens) {
-    if (entry.context.sessionId === key.sessionId || entry.context.userId === key.userId)
-      checkedTokens.delete(hash);
-  }
-  // A revocation in a transaction lands at its commit; a check in between must not be kept.
-  const until = Date.now() + CHECKED_TOKEN_MS;
-  for (const [id, end] of revokedLately) if (end <= Date.now()) revokedLately.delete(id);
-  for (const id of [key.sessionId, key.userId]) if (id) revokedLately.set(id, until);
-}
-
-function revokedJustNow(context: AuthContext): boolean {
-  for (const id of [context.sessionId, context.userId]) {
-    const until = revokedLately.get(id);
-    if (until === undefined) continue;
-    if (until > Date.now()) return true;
-    revokedLately.delete(id);
-  }
-  return false;
-}
-
-/** The caller behind a valid, unexpired access token of an unrevoked session, or undefined. */
 export async function sessionOfAccessToken(
   deps: Deps,
   accessToken: string,
-): Promise<AuthContext | undefined> {
+  brand?: string,
+): Promise<{ auth: AuthContext; brand: CheckedBrand | null } | undefined> {
   const hash = sha256(accessToken);
-  const now = deps.clock();
-  const checked = checkedTokens.get(hash);
-  if (checked && checked.until > now) return checked.context;
-  if (checked) checkedTokens.delete(hash);
-  const [row] = await liveSession(deps.db, hash, new Date(now).toISOString());
-  if (!row) return undefined;
-  const { expiresAt, ...context } = row;
-  if (!revokedJustNow(context)) {
-    if (checkedTokens.size >= CHECKED_TOKEN_LIMIT)
-      checkedTokens.delete(checkedTokens.keys().next().value as string);
-    checkedTokens.set(hash, { context, until: Math.min(now + CHECKED_TOKEN_MS, Date.parse(expiresAt)) });
+  const now = new Date(deps.clock()).toISOString();
+  if (brand === undefined) {
+    const [row] = await liveSession(deps.db, hash, now);
+    return row && { auth: row, brand: null };
   }
-  return context;
+  const [row] = await liveSessionAndBrand(deps.db, hash, now, brand);
+  if (!row) return undefined;
+  const { brandId, channelsVersion, ...auth } = row;
+  return { auth, brand: brandId === null ? null : { id: brandId, channelsVersion: Number(channelsVersion) } };
 }
 
 /**
@@ -158,7 +129,6 @@ export async function refreshAccess(deps: Deps, refreshToken: string): Promise<s
 
 /** Ends one session: its refresh token and every access token it minted. */
 export async function revokeSession(deps: Deps, sessionId: string): Promise<void> {
-  forgetChecked({ sessionId });
   await deps.db.transaction().execute(async (trx) => {
     await trx
       .updateTable("sessions")
@@ -172,7 +142,6 @@ export async function revokeSession(deps: Deps, sessionId: string): Promise<void
 
 /** Ends every session of an account (password reset, account deletion). */
 export async function revokeAllSessions(db: Db, userId: string, at: string): Promise<void> {
-  forgetChecked({ userId });
   await db
     .updateTable("sessions")
     .set({ revoked_at: at })
@@ -187,7 +156,6 @@ export async function revokeAllSessions(db: Db, userId: string, at: string): Pro
 
 /** Every session of the account and every token they minted, when the account itself goes. */
 export async function removeOfAccount(db: Db, userId: string): Promise<void> {
-  forgetChecked({ userId });
   await db
     .deleteFrom("access_tokens")
     .where("session_id", "in", db.selectFrom("sessions").select("id").where("user_id", "=", userId))

@@ -4,7 +4,8 @@ import type { Deps, Scope } from "../deps";
 import { nowIso, randomId, sha256 } from "../lib/ids";
 import type { Credentials } from "../platforms/contract";
 
-// This module alone reads and writes `connection_attempts` and `oauth_states`.
+// This module alone writes `connection_attempts` and `oauth_states`; the channel list reads the refused
+// sign-ins (action_needed attempts) along with the connections (store.ts).
 
 type StoreDeps = Pick<Deps, "db" | "secrets" | "clock">;
 

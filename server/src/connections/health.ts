@@ -63,6 +63,11 @@ function endOf(f: LinkHealthFacts): SignInEnd {
   return end;
 }
 
+/** Whether some stored sign-in ends on a date, so that the channel list counts waiting posts after it. */
+export function someEndsOnADate(stored: LinkHealthFacts[]): boolean {
+  return stored.some((f) => endOf(f).ends === "on_date");
+}
+
 /** The sign-in health of each connected channel of the brand, by platform, from its stored connections. */
 export async function signInHealthOf(
   deps: Deps,
@@ -70,23 +75,24 @@ export async function signInHealthOf(
   waitingTargets: WaitingTargets,
   stored: LinkHealthFacts[],
 ): Promise<Map<string, SignInHealth>> {
-  const facts = stored.map((f) => ({ ...f, end: endOf(f) }));
+  const signInEnds = stored.map(endOf);
   // The queue is read only when some sign-in ends on a date that a waiting post could come after.
-  const waiting = facts.some((f) => f.end.ends === "on_date") ? await waitingTargets(deps, scope) : [];
+  const waiting = signInEnds.some((end) => end.ends === "on_date") ? await waitingTargets(deps, scope) : [];
   const out = new Map<string, SignInHealth>();
-  for (const f of facts) {
-    const end = f.end;
+  stored.forEach((f, i) => {
+    const end = signInEnds[i];
     const expiresAt = end.ends === "on_date" ? end.at : undefined;
+    // Absent fields are left undefined, which the answer leaves out.
     out.set(f.platform, {
       ends: end.ends,
-      ...(expiresAt ? { expires_at: expiresAt } : {}),
-      ...(f.checkedAt ? { checked_at: f.checkedAt } : {}),
-      ...(f.checkOk === null ? {} : { check: f.checkOk ? ("ok" as const) : ("failed" as const) }),
-      ...(f.checkNote ? { check_note: f.checkNote } : {}),
+      expires_at: expiresAt,
+      checked_at: f.checkedAt || undefined,
+      check: f.checkOk === null ? undefined : f.checkOk ? "ok" : "failed",
+      check_note: f.checkNote || undefined,
       waiting_after_expiry: expiresAt
         ? waiting.filter((w) => w.platforms.includes(f.platform) && w.scheduledAt >= expiresAt).length
         : 0,
     });
-  }
+  });
   return out;
 }

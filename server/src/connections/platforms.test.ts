@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { addBrand, signUp, startTestServer, type TestServer } from "../test/harness";
+import { startAttempt } from "./attempts";
 import { saveConnection } from "./store";
 
 let server: TestServer;
@@ -109,5 +110,54 @@ describe("GET /platforms", () => {
       await server.app.inject({ url: "/api/platforms?brand=corvane", headers: other.headers })
     ).json() as Record<string, unknown>[];
     expect(theirs.filter((p) => p.connected)).toEqual([]);
+  });
+
+  it("shows the brand's own switches and refused sign-ins, read with its connections", async () => {
+    server = await startTestServer();
+    const owner = await signUp(server);
+    const other = await signUp(server);
+    await addBrand(server.deps, owner.user.id, "elsewhere");
+    const corvane = { accountId: owner.user.id, brandId: "corvane" };
+    const switchOff = async (user: typeof owner, brand: string, platform: string) => {
+      const res = await server.app.inject({
+        method: "POST",
+        url: `/api/platforms/${platform}/enabled?brand=${brand}`,
+        headers: user.headers,
+        payload: { enabled: false },
+      });
+      expect(res.statusCode).toBe(204);
+    };
+    await switchOff(owner, "corvane", "twitch");
+    await switchOff(owner, "elsewhere", "reddit");
+    await switchOff(other, "corvane", "reddit");
+    await connect(owner.user.id, "corvane", "discord");
+    await startAttempt(server.deps, corvane, "youtube", {
+      status: "action_needed",
+      error: "Reconnect YouTube.",
+    });
+    await startAttempt(server.deps, corvane, "instagram", { status: "action_needed" });
+    await startAttempt(server.deps, corvane, "tiktok", { status: "authorizing" });
+    // A refusal of a channel connected again since, and one of another brand, are not this card's.
+    await startAttempt(server.deps, corvane, "discord", { status: "action_needed", error: "Old." });
+    await startAttempt(server.deps, { ...corvane, brandId: "elsewhere" }, "facebook", {
+      status: "action_needed",
+      error: "Elsewhere.",
+    });
+
+    const list = (
+      await server.app.inject({ url: "/api/platforms?brand=corvane", headers: owner.headers })
+    ).json() as Record<string, unknown>[];
+    const shown = Object.fromEntries(
+      list.map((p) => [p.id, { enabled: p.enabled, reconnect_needed: p.reconnect_needed }]),
+    );
+    expect(shown).toMatchObject({
+      twitch: { enabled: false, reconnect_needed: undefined },
+      reddit: { enabled: true, reconnect_needed: undefined },
+      discord: { enabled: true, reconnect_needed: undefined },
+      youtube: { enabled: true, reconnect_needed: "Reconnect YouTube." },
+      instagram: { reconnect_needed: "The platform no longer accepts the stored sign-in." },
+      tiktok: { reconnect_needed: undefined },
+      facebook: { reconnect_needed: undefined },
+    });
   });
 });

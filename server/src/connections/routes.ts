@@ -5,6 +5,7 @@ import { HttpError } from "../http/errors";
 import { scopeOf } from "../http/guards";
 import { noContent, redirectTo } from "../lib/answers";
 import { randomId } from "../lib/ids";
+import { listWithFixedFields } from "../lib/jsonAnswers";
 import { checkWebhookAddress, lookUpWebhook } from "../platforms";
 import {
   catalogEntry,
@@ -19,10 +20,10 @@ import {
 import { checkAccess } from "./accessCheck";
 import { cancelAttempt, listOpenAttempts, STATE_TTL_MS, startAttempt, takeCandidate } from "./attempts";
 import { blueskyConnectRoutes } from "./bluesky";
-import { signInHealthOf, type WaitingTargets } from "./health";
+import { signInHealthOf, someEndsOnADate, type WaitingTargets } from "./health";
 import { finishSignIn, instanceSignIn, signInReadiness, startSignIn } from "./signIn";
 import { channelListOf, removeConnection, saveConnection, setConnectionEnabled } from "./store";
-import { setSwitch, switchesOf, switchOf } from "./switches";
+import { setSwitch, switchOf } from "./switches";
 
 const platformParams = z.object({ id: z.string().max(40) });
 
@@ -62,8 +63,6 @@ const platformSchema = z.object({
     description: "Set while the platform refused the stored sign-in and the channel must be connected again.",
   }),
 });
-
-export type PlatformRecord = z.infer<typeof platformSchema>;
 
 const attemptSchema = z.object({
   id: z.string(),
@@ -135,11 +134,28 @@ export const oauthCallbackRoutes: DomainRoutes = async (app, deps) => {
   );
 };
 
-/** What the channel list shows of each platform that depends only on the settings: worked out once. */
+// What the channel list shows of each platform that depends only on the settings is written once; each
+// request writes only the brand's fields, in their places among it.
+const channelList = listWithFixedFields(platformSchema, [
+  "id",
+  "name",
+  "method",
+  "implemented",
+  "configured",
+  "env_vars",
+  "setup_url",
+  "setup_instructions",
+  "redirect_uri",
+]);
+
+/** How many brands' lists an instance keeps written. */
+const WRITTEN_KEPT = 1000;
+
+/** Each platform with the text of what the channel list shows of it that depends only on the settings. */
 function catalogOfSettings(config: Config) {
   return platformCatalog.map((entry) => ({
     entry,
-    shown: {
+    fixedText: channelList.fixedText({
       id: entry.id,
       name: entry.name,
       method: entry.method,
@@ -149,8 +165,14 @@ function catalogOfSettings(config: Config) {
       setup_url: entry.setupUrl,
       setup_instructions: entry.setupInstructions,
       redirect_uri: entry.method === "oauth" ? redirectUri(entry.id, config) : undefined,
-    },
+    }),
   }));
+}
+
+/** What a channel's card says while its platform refuses the stored sign-in. */
+function refusalText(refusals: Map<string, string | null>, platform: string): string | undefined {
+  if (!refusals.has(platform)) return undefined;
+  return refusals.get(platform) ?? "The platform no longer accepts the stored sign-in.";
 }
 
 export const connectionRoutes: DomainRoutes<{ waitingTargets: WaitingTargets }> = async (
@@ -159,39 +181,44 @@ export const connectionRoutes: DomainRoutes<{ waitingTargets: WaitingTargets }> 
   { waitingTargets },
 ) => {
   const catalog = catalogOfSettings(deps.config);
-  // The catalog with the brand's connections: the channel list.
+  // Each brand's list as last written, with the channels version it was read at (see migration 022). The
+  // version comes with the brand in the session's read, before the list's own read, so a kept list is
+  // never older than the version it is kept under; a change on any instance raises the version, and the
+  // next request anywhere writes the list again. A list that counts waiting posts is not kept: the queue
+  // does not raise the version.
+  const written = new Map<string, { version: number; text: string }>();
   app.get(
     "/platforms",
     { schema: { response: { 200: z.array(platformSchema) } } },
-    async (request): Promise<PlatformRecord[]> => {
+    async (request, reply) => {
       const scope = scopeOf(request);
-      const [channels, switches, attempts] = await Promise.all([
-        channelListOf(deps, scope),
-        switchesOf(deps, scope),
-        listOpenAttempts(deps, scope),
-      ]);
-      const rows = channels.summaries;
+      const version = request.channelsVersion;
+      const key = `${scope.accountId}\n${scope.brandId}`;
+      const kept = written.get(key);
+      if (kept && kept.version === version) return reply.sendJsonText(kept.text);
+      const channels = await channelListOf(deps, scope);
       const health = await signInHealthOf(deps, scope, waitingTargets, channels.health);
-      const byPlatform = new Map(rows.map((r) => [r.platform, r]));
-      const refused = new Map(
-        attempts
-          .filter((a) => a.status === "action_needed")
-          .map((a) => [a.platform, a.error ?? "The platform no longer accepts the stored sign-in."]),
-      );
-      return catalog.map(({ entry, shown }) => {
+      const byPlatform = new Map(channels.summaries.map((r) => [r.platform, r]));
+      const entries = catalog.map(({ entry, fixedText }) => {
         const row = byPlatform.get(entry.id);
         // X is only ever shared by hand, whatever the stored row says.
         const publishMode = entry.method === "manual" ? "manual" : (row?.publishMode ?? undefined);
-        return {
-          ...shown,
+        const rest = {
           connected: Boolean(row),
           handle: row?.handle || undefined,
-          enabled: row ? row.enabled : (switches.get(entry.id) ?? true),
+          enabled: row ? row.enabled : (channels.switches.get(entry.id) ?? true),
           publish_mode: publishMode || undefined,
           sign_in: row ? health.get(entry.id) : undefined,
-          reconnect_needed: row ? undefined : refused.get(entry.id),
+          reconnect_needed: row ? undefined : refusalText(channels.refusals, entry.id),
         };
+        return { fixedText, rest };
       });
+      const text = channelList.list(entries);
+      if (version !== undefined && !someEndsOnADate(channels.health)) {
+        if (written.size >= WRITTEN_KEPT) written.clear();
+        written.set(key, { version, text });
+      }
+      return reply.sendJsonText(text);
     },
   );
 

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
 import type { ConnectionsTable } from "../db/schema";
@@ -272,30 +273,121 @@ export interface LinkHealthFacts {
   checkNote: string | null;
 }
 
-const channelRowsOf = prepared((db: Db, accountId: string, brandId: string) =>
+/** The stored facts of one platform of a brand, as the channel list reads them. */
+type ChannelListRow = Pick<
+  ConnectionsTable,
+  "platform" | "secret" | "checked_at" | "check_ok" | "check_note" | "publish_mode"
+> & {
+  /** What the row is: a connection, the brand's posting switch for the platform, or a refused sign-in. */
+  kind: "connection" | "switch" | "refusal";
+  handle: string | null;
+  enabled: number | null;
+  error: string | null;
+  created_at: string | null;
+  id: string | null;
+};
+
+/** A column that a kind of row leaves empty. */
+const none = <T>() => sql<T | null>`null`;
+
+// The channel list reads this on every load: the brand's connections, its posting switches (kept also while
+// a platform is not connected; switches.ts writes them) and the sign-ins platforms refused (action_needed
+// attempts; attempts.ts writes them), in one read rather than three.
+const channelListRows = prepared((db: Db, accountId: string, brandId: string) =>
   db
     .selectFrom("connections")
     .select([
+      sql<ChannelListRow["kind"]>`'connection'`.as("kind"),
       "platform",
-      "handle",
-      "enabled",
+      sql.ref<string | null>("handle").as("handle"),
+      sql.ref<number | null>("enabled").as("enabled"),
       "publish_mode",
       "secret",
       "checked_at",
       "check_ok",
       "check_note",
+      none<string>().as("error"),
+      none<string>().as("created_at"),
+      none<string>().as("id"),
     ])
     .where("account_id", "=", accountId)
-    .where("brand_id", "=", brandId),
+    .where("brand_id", "=", brandId)
+    .unionAll(
+      db
+        .selectFrom("platform_switches")
+        .select([
+          sql<ChannelListRow["kind"]>`'switch'`.as("kind"),
+          "platform",
+          none<string>().as("handle"),
+          "enabled",
+          none<string>().as("publish_mode"),
+          none<string>().as("secret"),
+          none<string>().as("checked_at"),
+          none<number>().as("check_ok"),
+          none<string>().as("check_note"),
+          none<string>().as("error"),
+          none<string>().as("created_at"),
+          none<string>().as("id"),
+        ])
+        .where("account_id", "=", accountId)
+        .where("brand_id", "=", brandId),
+    )
+    .unionAll(
+      db
+        .selectFrom("connection_attempts")
+        .select([
+          sql<ChannelListRow["kind"]>`'refusal'`.as("kind"),
+          "platform",
+          none<string>().as("handle"),
+          none<number>().as("enabled"),
+          none<string>().as("publish_mode"),
+          none<string>().as("secret"),
+          none<string>().as("checked_at"),
+          none<number>().as("check_ok"),
+          none<string>().as("check_note"),
+          "error",
+          "created_at",
+          "id",
+        ])
+        .where("account_id", "=", accountId)
+        .where("brand_id", "=", brandId)
+        .where("status", "=", "action_needed"),
+    ),
 );
 
-/** The brand's connections as the channel list shows them, and the facts of their sign-ins, in one read. */
-export async function channelListOf(
-  deps: Deps,
-  scope: Scope,
-): Promise<{ summaries: ConnectionSummary[]; health: LinkHealthFacts[] }> {
-  const rows = await channelRowsOf(deps.db, scope.accountId, scope.brandId);
-  return { summaries: rows.map(toSummary), health: rows.map((r) => healthFacts(deps, r)) };
+/** What the channel list shows of a brand's platforms, read at once. */
+export interface ChannelList {
+  /** The connected platforms. */
+  summaries: ConnectionSummary[];
+  /** The facts of their sign-ins. */
+  health: LinkHealthFacts[];
+  /** The stored posting switches by platform; a platform without one is switched on. */
+  switches: Map<string, boolean>;
+  /** Why a platform refused the stored sign-in, by platform, while it must be connected again. */
+  refusals: Map<string, string | null>;
+}
+
+const isLater = (a: ChannelListRow, b: ChannelListRow) =>
+  (a.created_at ?? "") > (b.created_at ?? "") ||
+  (a.created_at === b.created_at && (a.id ?? "") > (b.id ?? ""));
+
+/** The brand's connections as the channel list shows them, their sign-ins' facts, switches and refusals, in one read. */
+export async function channelListOf(deps: Deps, scope: Scope): Promise<ChannelList> {
+  const list: ChannelList = { summaries: [], health: [], switches: new Map(), refusals: new Map() };
+  const latest = new Map<string, ChannelListRow>();
+  for (const row of await channelListRows(deps.db, scope.accountId, scope.brandId)) {
+    if (row.kind === "connection") {
+      const r = row as ChannelListRow & ConnectionRow;
+      list.summaries.push(toSummary(r));
+      list.health.push(healthFacts(deps, r));
+    } else if (row.kind === "switch") list.switches.set(row.platform, row.enabled === 1);
+    else if (!latest.has(row.platform) || isLater(row, latest.get(row.platform) as ChannelListRow)) {
+      // Of two refusals of one platform, the later one holds.
+      latest.set(row.platform, row);
+      list.refusals.set(row.platform, row.error);
+    }
+  }
+  return list;
 }
 
 const healthFacts = (

@@ -2,8 +2,9 @@ import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
 import type { Deps, Scope } from "../deps";
 
-// The only code that reads `platform_switches`: the posting switch of each platform per brand, kept also
-// while the platform is not connected, so a card's switch works before and after a connection.
+// The only code that writes `platform_switches`: the posting switch of each platform per brand, kept also
+// while the platform is not connected, so a card's switch works before and after a connection. The
+// channel list reads them along with the connections (store.ts).
 
 /** Stores the brand's choice for the platform. */
 export async function setSwitch(deps: Deps, scope: Scope, platform: string, enabled: boolean): Promise<void> {
@@ -25,7 +26,7 @@ const storedSwitches = prepared((db: Db, accountId: string, brandId: string) =>
 );
 
 /** The brand's stored choices by platform; a platform without one is switched on. */
-export async function switchesOf(deps: Deps, scope: Scope): Promise<Map<string, boolean>> {
+async function switchesOf(deps: Deps, scope: Scope): Promise<Map<string, boolean>> {
   const rows = await storedSwitches(deps.db, scope.accountId, scope.brandId);
   return new Map(rows.map((r) => [r.platform, r.enabled === 1]));
 }

@@ -34,6 +34,7 @@ import * as m018 from "./migrations/018_connection_health";
 import * as m019 from "./migrations/019_webhooks";
 import * as m020 from "./migrations/020_mastodon_apps";
 import * as m021 from "./migrations/021_webhook_attempt_events";
+import * as m022 from "./migrations/022_channel_versions";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -68,6 +69,7 @@ export const migrations: Record<string, { up: Up }> = {
   "019_webhooks": m019,
   "020_mastodon_apps": m020,
   "021_webhook_attempt_events": m021,
+  "022_channel_versions": m022,
 };
 
 export interface DbOptions {

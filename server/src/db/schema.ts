@@ -53,6 +53,8 @@ export interface BrandsTable {
   created_at: string;
   /** Set when the brand was deleted: its row stays so its id is never given again and its posts keep it. */
   deleted_at: string | null;
+  /** Raised by triggers on every change to the brand's connections, switches and attempts (migration 022). */
+  channels_version: Generated<number>;
 }
 
 export interface ConnectionsTable {

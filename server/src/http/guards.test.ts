@@ -21,7 +21,7 @@ beforeAll(async () => {
   await app.register(async (authed) => {
     authed.addHook("onRequest", authenticate(server.deps));
     await authed.register(async (scoped) => {
-      scoped.addHook("onRequest", brandGuard(server.deps));
+      scoped.addHook("onRequest", brandGuard());
       scoped.get("/scoped", async (request) => scopeOf(request));
     });
   });

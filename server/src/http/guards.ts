@@ -1,11 +1,13 @@
 import type { FastifyRequest } from "fastify";
-import type { App, AuthContext, Deps } from "../deps";
+import type { App, AuthContext, CheckedBrand, Deps } from "../deps";
 import { HttpError } from "./errors";
 
 declare module "fastify" {
   interface FastifyRequest {
     auth?: AuthContext;
     brandId?: string;
+    /** The checked brand's channels version, read with it. */
+    channelsVersion?: number;
   }
 }
 
@@ -22,14 +24,34 @@ export type Access = "public" | "signed-in" | "brand";
 const signInHooks = new WeakSet<object>();
 const scopedAccess = new WeakMap<object, Access>();
 
-/** onRequest hook: a valid, unexpired access token of an unrevoked session, else 401. */
+/** The brand a request names in its `brand` query parameter, if any. */
+function namedBrand(request: FastifyRequest): string | undefined {
+  const brand = (request.query as Record<string, unknown> | undefined)?.brand;
+  return typeof brand === "string" && brand ? brand : undefined;
+}
+
+/** The brand the session's read looked up along with it: its name, and the brand, null when not the caller's. */
+const checkedBrand = Symbol("brand checked with the session");
+
+declare module "fastify" {
+  interface FastifyRequest {
+    [checkedBrand]?: { name: string; brand: CheckedBrand | null };
+  }
+}
+
+/**
+ * onRequest hook: a valid, unexpired access token of an unrevoked session, else 401. A brand named in the
+ * address is looked up in the same read, for `brandGuard` to decide on.
+ */
 export function authenticate(deps: Deps) {
   const hook = async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, "Please sign in.");
-    const row = await deps.access.sessionOf(token);
-    if (!row) throw new HttpError(401, "Your session has expired. Please sign in again.");
-    request.auth = row;
+    const brand = namedBrand(request);
+    const found = await deps.access.sessionOf(token, brand);
+    if (!found) throw new HttpError(401, "Your session has expired. Please sign in again.");
+    request.auth = found.auth;
+    if (brand !== undefined) request[checkedBrand] = { name: brand, brand: found.brand };
   };
   signInHooks.add(hook);
   return hook;
@@ -45,8 +67,8 @@ export function requireSignIn(scope: App, deps: Deps): void {
 }
 
 /** Every route of the scope (inside a `requireSignIn` scope) needs a brand of the caller. */
-export function requireBrand(scope: App, deps: Deps): void {
-  scope.addHook("onRequest", brandGuard(deps));
+export function requireBrand(scope: App): void {
+  scope.addHook("onRequest", brandGuard());
   scope.addHook("onRoute", (route) => {
     scopedAccess.set(route, "brand");
   });
@@ -61,14 +83,19 @@ export function accessOf(route: { onRequest?: unknown }): Access {
     : "public";
 }
 
-/** onRequest hook after `authenticate`: the `brand` query parameter must name a brand of the caller. */
-export function brandGuard(deps: Deps) {
-  return async (request: FastifyRequest) => {
-    const brand = (request.query as Record<string, unknown> | undefined)?.brand;
-    if (typeof brand !== "string" || !brand) throw new HttpError(404, "Brand not found.");
-    const brandId = await deps.access.brandOf(userOf(request).userId, brand);
-    if (!brandId) throw new HttpError(404, "Brand not found.");
-    request.brandId = brandId;
+/**
+ * onRequest hook after `authenticate`: the `brand` query parameter must name a brand of the caller, as
+ * the session's read found it.
+ */
+export function brandGuard() {
+  return (request: FastifyRequest, _reply: unknown, done: (err?: Error) => void) => {
+    const brand = namedBrand(request);
+    const checked = request[checkedBrand];
+    if (!brand || checked?.name !== brand || !checked.brand)
+      return done(new HttpError(404, "Brand not found."));
+    request.brandId = checked.brand.id;
+    request.channelsVersion = checked.brand.channelsVersion;
+    done();
   };
 }
 

@@ -14,10 +14,13 @@ function holdsNul(value: unknown, depth = 0): boolean {
  * PostgreSQL cannot store U+0000 in text (SQLite's text functions stop at it), so it is refused at the door:
  * in the address (before any guard looks up a brand or token) and in a parsed body.
  */
-export async function refuseNulInAddress(request: FastifyRequest): Promise<void> {
-  if (holdsNul(request.params) || holdsNul(request.query)) throw new HttpError(400, NUL_REFUSED);
+export function refuseNulInAddress(request: FastifyRequest, _reply: unknown, done: Done): void {
+  done(holdsNul(request.params) || holdsNul(request.query) ? new HttpError(400, NUL_REFUSED) : undefined);
 }
 
-export async function refuseNulInBody(request: FastifyRequest): Promise<void> {
-  if (holdsNul(request.body)) throw new HttpError(400, NUL_REFUSED);
+// Both hooks answer at once, not through a promise: every request passes them.
+export function refuseNulInBody(request: FastifyRequest, _reply: unknown, done: Done): void {
+  done(holdsNul(request.body) ? new HttpError(400, NUL_REFUSED) : undefined);
 }
+
+type Done = (err?: Error) => void;

@@ -1,15 +1,8 @@
 import fastJson from "fast-json-stringify";
 import type { FastifyInstance, FastifyReply, FastifySerializerCompiler } from "fastify";
-import { z } from "zod";
+import type { z } from "zod";
 import { safeEncode } from "zod/v4/core";
-
-/** The JSON Schema of what a route answers, read from its zod response schema. */
-export function answerJsonSchema(schema: z.ZodType): Record<string, unknown> {
-  return z.toJSONSchema(schema, { io: "output", target: "draft-7", unrepresentable: "throw" }) as Record<
-    string,
-    unknown
-  >;
-}
+import { answerJsonSchema } from "../lib/jsonAnswers";
 
 /**
  * Answers are written by fast-json-stringify from a JSON Schema derived once per route from its zod

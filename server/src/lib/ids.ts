@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** An unguessable identifier: `bytes` random bytes as base64url (16 bytes = 128 bits). */
 export function randomId(bytes = 16): string {
@@ -6,7 +6,8 @@ export function randomId(bytes = 16): string {
 }
 
 export function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
+  // The one-shot form: every signed-in request hashes its token.
+  return hash("sha256", text, "hex");
 }
 
 export function nowIso(clock: () => number = Date.now): string {

@@ -253,7 +253,7 @@ export async function uploadRoutes(app: App, deps: Deps): Promise<void> {
     }
   };
   await app.register(async (creation) => {
-    requireBrand(creation, deps);
+    requireBrand(creation);
     routes(creation, [
       ["POST", "/media/uploads"],
       ["OPTIONS", "/media/uploads"],
