@@ -132,17 +132,6 @@ export async function connectionSummaries(deps: Deps, scope: Scope): Promise<Con
   return rows.map(toSummary);
 }
 
-/** The brand's connections with their credentials opened, for delivery. */
-export async function connectionsWithCredentials(deps: Deps, scope: Scope): Promise<Connection[]> {
-  const rows = await deps.db
-    .selectFrom("connections")
-    .select(connectionColumns)
-    .where("account_id", "=", scope.accountId)
-    .where("brand_id", "=", scope.brandId)
-    .execute();
-  return rows.map((r) => toConnection(deps, r));
-}
-
 /** The connections of each of the brands, with their credentials opened, in one read; in their order. */
 export async function connectionsWithCredentialsOf(
   deps: Deps,

@@ -1,4 +1,5 @@
 import { type ExpressionBuilder, sql } from "kysely";
+import type { EarlierAttempt } from "../../../shared/history";
 import type { Db } from "../db/db";
 import { prepared } from "../db/prepared";
 import type { Database } from "../db/schema";
@@ -20,15 +21,6 @@ export interface ChannelResultRecord {
   url: string;
   /** The attempts this one replaced when the channel was sent again, newest first. */
   earlier: EarlierAttempt[];
-}
-
-/** A delivery attempt a later one replaced: how it ended and when. */
-export interface EarlierAttempt {
-  status: string;
-  error: string;
-  remote_id: string;
-  url: string;
-  at: string;
 }
 
 export interface PostRecord {

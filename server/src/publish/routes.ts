@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { EarlierAttempt } from "../../../shared/history";
 import type { Db } from "../db/db";
 import type { DomainRoutes, Scope } from "../deps";
 import { HttpError } from "../http/errors";
@@ -27,7 +28,7 @@ const earlierAttempt = z.object({
   remote_id: z.string(),
   url: z.string(),
   at: z.string(),
-});
+}) satisfies z.ZodType<EarlierAttempt>;
 
 const channelResult = z.object({
   platform: z.string(),

@@ -1,5 +1,7 @@
 // Records that several parts of the client read, as the service sends them.
 
+import type { EarlierAttempt } from "../../../shared/history";
+
 export type { PlatformId } from "../../../shared/platforms";
 
 export interface Brand {
@@ -90,15 +92,6 @@ export interface ChannelResult {
   url?: string;
   /** The attempts this one replaced when the channel was sent again, newest first. */
   earlier?: EarlierAttempt[];
-}
-
-/** A delivery attempt that sending the channel again replaced. */
-export interface EarlierAttempt {
-  status: string;
-  error: string;
-  remote_id: string;
-  url: string;
-  at: string;
 }
 
 export interface PostRecord {
