@@ -4,8 +4,8 @@ import { checkWebhookAddress, lookUpWebhook, providerFor, sessionPlatformFor } f
 import { catalogEntry, isPlatformId } from "../platforms/catalog";
 import type { AccessCheck, Credentials } from "../platforms/contract";
 import { PlatformError } from "../platforms/signInCalls";
-import { asCredentials, askToReconnect, sessionContext, usableCredentials } from "./grants";
-import { signInReadiness } from "./signIn";
+import { asCredentials, askToReconnect, usableCredentials } from "./grants";
+import { ownServerContext, signInReadiness } from "./signIn";
 import { connectionOf, recordCheck } from "./store";
 
 /** Answers the message when posting works, or the reason to reconnect; throws when the check itself failed. */
@@ -44,7 +44,7 @@ async function sessionCheck(
     throw new HttpError(409, usable.reason);
   }
   const current = asCredentials(usable.credentials) ?? credentials;
-  const result = await session.checkAccess(sessionContext(deps), current);
+  const result = await session.checkAccess(ownServerContext(deps), current);
   if (result.ok) return result.message;
   if (result.revoked) return reconnect(result.reason, current.access_token);
   throw new HttpError(409, result.reason);

@@ -1,12 +1,11 @@
 import { withAdvisoryLock } from "../db/advisoryLock";
 import type { Deps, Scope } from "../deps";
-import { outboundFetchFor } from "../lib/publicOutbound";
 import { providerFor, sessionPlatformFor } from "../platforms";
 import type { Credentials, OAuthProvider, ProviderContext, SessionPlatform } from "../platforms/contract";
 import { refreshGrant } from "../platforms/oauth";
 import { PlatformError } from "../platforms/signInCalls";
 import { startAttempt } from "./attempts";
-import { providerContext } from "./signIn";
+import { ownServerContext, providerContext } from "./signIn";
 import { credentialsOf, removeConnection, replaceCredentials } from "./store";
 import { setSwitch } from "./switches";
 
@@ -33,18 +32,6 @@ type Renewer = OAuthProvider | SessionPlatform;
 
 const renewable = (provider: Renewer, credentials: Credentials) =>
   Boolean(provider.refresh || credentials.refresh_token);
-
-/** A session platform calls the user's own server, so through the guarded fetch; it has no app of its own. */
-export function sessionContext(deps: Deps): ProviderContext {
-  return {
-    endpoints: { authUrl: "", tokenUrl: "", apiBase: "" },
-    clientId: "",
-    clientSecret: "",
-    fetch: outboundFetchFor(deps),
-    now: deps.clock(),
-    signal: () => AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, 15_000)),
-  };
-}
 
 /** Whether the platform's own rule says to renew now (by default: within five minutes of the end). */
 export function renewalDue(provider: Renewer, credentials: Credentials, now: number): boolean {
@@ -132,7 +119,7 @@ export async function usableCredentials(
     if (!renewable(provider, credentials))
       return { ok: false, revoked: true, reason: `The ${provider.name} sign-in has expired.` };
   }
-  const ctx = "scopes" in provider ? providerContext(deps, provider) : sessionContext(deps);
+  const ctx = "scopes" in provider ? providerContext(deps, provider) : ownServerContext(deps);
   if (!ctx)
     return {
       ok: false,

@@ -29,23 +29,30 @@ export function endpointsOf(config: Config, platform: OAuthPlatformId): Endpoint
   };
 }
 
+const platformSignal = (deps: Deps) => () =>
+  AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, PLATFORM_TIMEOUT_MS));
+
+/**
+ * The means to talk to a server the user names (a platform of many servers, or one that signs in by a
+ * session): no app of this server's, and every call through the guarded fetch.
+ */
+export function ownServerContext(deps: Deps): ProviderContext {
+  return {
+    endpoints: { authUrl: "", tokenUrl: "", apiBase: "" },
+    clientId: "",
+    clientSecret: "",
+    fetch: outboundFetchFor(deps),
+    now: deps.clock(),
+    signal: platformSignal(deps),
+  };
+}
+
 /** The means to talk to the platform as this server's app; undefined while its app credentials are not set. */
 export function providerContext(deps: Deps, provider: OAuthProvider): ProviderContext | undefined {
   const entry = catalogEntry(provider.id);
   if (!isConfigured(entry, deps.config)) return undefined;
-  const signal = () =>
-    AbortSignal.timeout(Math.min(deps.config.TALLYPORT_DELIVERY_TIMEOUT_MS, PLATFORM_TIMEOUT_MS));
-  // A platform of many servers signs in where the user names; its stored links name their server, and calls
-  // to it go through the guarded fetch.
-  if (provider.instances)
-    return {
-      endpoints: { authUrl: "", tokenUrl: "", apiBase: "" },
-      clientId: "",
-      clientSecret: "",
-      fetch: outboundFetchFor(deps),
-      now: deps.clock(),
-      signal,
-    };
+  // A platform of many servers signs in where the user names; its stored links name their server.
+  if (provider.instances) return ownServerContext(deps);
   const [idSetting, secretSetting] = entry.envVars;
   return {
     endpoints: endpointsOf(deps.config, provider.id),
@@ -53,7 +60,7 @@ export function providerContext(deps: Deps, provider: OAuthProvider): ProviderCo
     clientSecret: deps.config[secretSetting]!,
     fetch: deps.fetch,
     now: deps.clock(),
-    signal,
+    signal: platformSignal(deps),
   };
 }
 
