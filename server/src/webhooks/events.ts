@@ -1,3 +1,4 @@
+import type { WebhookWatchesTable } from "../db/schema";
 import type { Deps } from "../deps";
 import { nowIso, randomId } from "../lib/ids";
 import { type AttemptOutcome, attemptOutcomesOf, postOfRequest } from "../publish/history";
@@ -33,15 +34,7 @@ export interface OutcomeEvent {
 
 type Outcome = OutcomeEvent["data"];
 
-interface Watch {
-  call_id: string;
-  key_id: string;
-  account_id: string;
-  brand_id: string;
-  request_id: string;
-  scheduled_id: string | null;
-  created_at: string;
-}
+type Watch = Omit<WebhookWatchesTable, "next_check_at">;
 
 async function queueOutcomes(
   deps: Deps,
